@@ -1,0 +1,31 @@
+// Interfaces the backend hands to its parts (the engine above all), so that they can be built and
+// tested without windows, real stores or real log files.
+import type { EventName } from './contract.ts';
+
+/** The log files in the user-data folder. `download.log` and `downLoad.log` are one file on Windows. */
+export const LOG_FILES = {
+  app: 'app.log',
+  openGame: 'openGame.log',
+  downLoadGame: 'downLoadGame.log',
+  download: 'download.log',
+  downLoad: 'downLoad.log',
+  repair: 'repair.log',
+} as const;
+
+export type LogFileName = (typeof LOG_FILES)[keyof typeof LOG_FILES];
+
+/** Appends one line to a log file (and to standard output). Never throws, never waits. */
+export interface LogWriter {
+  write(file: LogFileName, message: string): void;
+}
+
+/** The backend's persistent key-value store; every change is on disk before the call returns. */
+export interface KeyValueStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  has(key: string): boolean;
+  delete(key: string): void;
+}
+
+/** Sends an event to one window's screen; lost when the window or a subscriber is missing. */
+export type EventSender = (event: EventName, ...values: string[]) => void;

@@ -1,0 +1,119 @@
+// Build settings: service addresses, page links, footer texts, identifiers, signing secrets and the
+// tools address. Defaults point at the embedded operator of `demo/`; a deployment or a test overrides
+// any of them with the JSON object in QUORVANE_SETTINGS.
+
+/** Where the embedded operator listens when `npm start` runs it. */
+export const DEMO_OPERATOR_ORIGIN = 'http://127.0.0.1:47810';
+
+export interface UrlInformation {
+  registerUrl: string;
+  forgotUrl: string;
+  agreUrl: string;
+  privacyUrl: string;
+  downloadUrl: string;
+  uninstallUrl: string;
+}
+
+export interface LauncherSettings {
+  /** Game service scheme and host (requests go to `${base}/game/...`). */
+  base: string;
+  /** Game center scheme and host (`${baseNew}/apiGame/...`). */
+  baseNew: string;
+  /** Account-login service scheme and host (`${baseOhter}/api/...`). */
+  baseOhter: string;
+  /** Account website scheme and host. */
+  accountSite: string;
+  /** Operator's news site, for `/client/news` and `/client/carousel`. */
+  newsSite: string;
+  /** Address of the DirectX tools archive (path `/tools/DX.zip`). */
+  DXUrl: string;
+  urlInformation: UrlInformation;
+  /** Lines of the launcher screen's mandatory footer notices. */
+  footerNotices: string[];
+
+  gameId: string;
+  loginGameCode: string;
+  appid: string;
+  /** Signing secrets: never sent, never logged. */
+  secretKey: string;
+  clientSecret: string;
+  loginSignKey: string;
+  realNameSignKey: string;
+
+  /** Downloaded programs (updaters, the DirectX tool) run only when they pass this check. */
+  trustedProgramSha256: string[];
+  trustedPublishers: string[];
+}
+
+/** Settings members that are secrets: kept out of logs and console output. */
+export const SECRET_SETTINGS = ['secretKey', 'clientSecret', 'loginSignKey', 'realNameSignKey'] as const;
+
+// Opaque tracking parameters of the install and uninstall pages (128 URL-safe characters each).
+const INSTALL_SOURCE = 'rR2-S-Gw9gLwwTHQFOTONGBe5wfYG9i_pqYwW3r-zMRlsUpu7ovMCfwvuKcZBv36VuJ6fb-5OwFLtwpMYxTKV9Ct3rdTw2wMSw8YDKk2HrfLGBB7Pd2mrqEsB1b48I2C';
+const UNINSTALL_SOURCE = 'j9ZhH9vTKLeUu5SNh40RdZ_47vVCmkmBOE9406fiLLOc_3G-LhL2qbZOFC23d-BCDY3DoB0cnz9-H8k6PIUKumTmjo6kBlf2aBrFBmjQQamzYIz0m-yirgf8twqSilEm';
+
+export function defaultSettings(origin: string = DEMO_OPERATOR_ORIGIN): LauncherSettings {
+  return {
+    base: origin,
+    baseNew: origin,
+    baseOhter: origin,
+    accountSite: origin,
+    newsSite: origin,
+    DXUrl: `${origin}/tools/DX.zip`,
+    urlInformation: {
+      registerUrl: `${origin}/member/regist.html`,
+      forgotUrl: `${origin}/member/findpwd.html`,
+      agreUrl: `${origin}/News/agre.html`,
+      privacyUrl: `${origin}/page/PermissionDescription`,
+      downloadUrl: `${origin}/game/useinstall.html?dataSource=${INSTALL_SOURCE}`,
+      uninstallUrl: `${origin}/game/useinstall.html?dataSource=${UNINSTALL_SOURCE}`,
+    },
+    footerNotices: [
+      '抵制不良游戏，拒绝盗版游戏。注意自我保护，谨防受骗上当。',
+      '适度游戏益脑，沉迷游戏伤身。合理安排时间，享受健康生活。',
+    ],
+    gameId: '1874532019283746501',
+    loginGameCode: 'qvn',
+    appid: '5f3c2a9e8b7d41c6a0e1f2d3c4b5a697',
+    secretKey: 'Qv7mK2pL9xR4tW8zN3bH6jF1cD5gS0aYeUiOoPlMkJnBvCxZ',
+    clientSecret: 'cXVvcnZhbmU6bGF1bmNoZXI=',
+    loginSignKey: '0d9c8b7a6f5e4d3c2b1a09f8e7d6c5b4',
+    realNameSignKey: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
+    trustedProgramSha256: [],
+    trustedPublishers: ['Quorvane Games'],
+  };
+}
+
+
+/**
+ * Resolves the settings once at start: the defaults, overridden member by member by the JSON object in
+ * QUORVANE_SETTINGS. A text that does not parse is reported and ignored, so the launcher still starts.
+ */
+export function resolveSettings(
+  env: Record<string, string | undefined> = process.env,
+  report: (message: string) => void = (m) => console.error(m),
+): LauncherSettings {
+  const settings = defaultSettings();
+  const raw = env.QUORVANE_SETTINGS;
+  if (!raw) return settings;
+  let override: unknown;
+  try {
+    override = JSON.parse(raw);
+  } catch (error) {
+    report(`QUORVANE_SETTINGS is not valid JSON and is ignored: ${(error as Error).message}`);
+    return settings;
+  }
+  if (typeof override !== 'object' || override === null || Array.isArray(override)) {
+    report('QUORVANE_SETTINGS is not a JSON object and is ignored');
+    return settings;
+  }
+  const o = override as Partial<LauncherSettings>;
+  return { ...settings, ...o, urlInformation: { ...settings.urlInformation, ...(o.urlInformation ?? {}) } };
+}
+
+/** The settings with every secret masked, for logs and diagnostics. */
+export function redactSettings(settings: LauncherSettings): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...settings };
+  for (const key of SECRET_SETTINGS) copy[key] = '***';
+  return copy;
+}
