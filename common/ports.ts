@@ -29,3 +29,20 @@ export interface KeyValueStore {
 
 /** Sends an event to one window's screen; lost when the window or a subscriber is missing. */
 export type EventSender = (event: EventName, ...values: string[]) => void;
+
+/** Which of the launcher's windows a request came from, or an event goes to. */
+export type WindowRole = 'main' | 'district' | 'savePath' | 'login' | 'news';
+
+export interface RequestContext {
+  /** The window whose page made the request. */
+  window: WindowRole;
+}
+
+/**
+ * Answers one bridge request. Arguments arrive as the page sent them (texts, mostly JSON texts).
+ * A handler must not throw for bad input: it logs and answers as its feature says.
+ */
+export type RequestHandler = (args: unknown[], ctx: RequestContext) => unknown | Promise<unknown>;
+
+/** The handlers a module contributes; the shell merges the tables and dispatches by method name. */
+export type HandlerTable = Partial<Record<import('./contract.ts').BackendMethodName, RequestHandler>>;
