@@ -1,0 +1,349 @@
+// Records, file by file, which files of a running install or update have arrived intact, so that a
+// paused or interrupted job resumes from the rows whose flag is still clear. One SQLite table per job.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+/** One file of a job as the manifest gives it. */
+export interface FileEntry {
+  installPath: string;
+  urlPath: string;
+  md5: string;
+  size: number;
+}
+
+/** A row read for verification or archive lookup. */
+export interface FileRow extends FileEntry {
+  id: number;
+}
+
+export interface FilesStats {
+  count: number;
+  totalSize: number;
+}
+
+/** Where the tracker's diagnostic lines go: the backend's console, never a log file. */
+export interface TrackerOutput {
+  log(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+export interface TrackerOptions {
+  output?: TrackerOutput;
+}
+
+export const TRACKER_DB_DIR = 'download_databases';
+export const TRACKER_DB_NAME = 'game_download_tracker.db';
+export const NOT_INITIALIZED = 'Database not initialized';
+
+/**
+ * Turns a plain job name into its table name: anything but an ASCII letter, digit or `_` becomes `_`,
+ * and `game_` goes in front. The result is safe to write unquoted into SQL text.
+ */
+export function trackerTableName(name: string): string {
+  return 'game_' + String(name).replace(/[^A-Za-z0-9_]/gu, '_');
+}
+
+/** The update job of a game uses its install name followed by this. */
+export const UPDATE_TABLE_SUFFIX = '_update';
+
+const ROW_FIELDS = 'installPath, urlPath, md5, size';
+
+export class GameDownloadTracker {
+  db: Database.Database | null = null;
+  readonly dbName = TRACKER_DB_NAME;
+  dbPath: string;
+  isInitialized = false;
+
+  private readonly out: TrackerOutput;
+  // Flag updates run once per finished file; preparing the statement each time would cost as much as
+  // the update itself.
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(userDataDir: string, options: TrackerOptions = {}) {
+    this.out = options.output ?? console;
+    this.dbPath = path.join(userDataDir, TRACKER_DB_DIR, this.dbName);
+    this.initDB();
+  }
+
+  initDB(): void {
+    this.closeConnection();
+    try {
+      this.ensureDirectory(path.dirname(this.dbPath));
+      if (this.isFileExists(this.dbPath)) {
+        let db: Database.Database | null = null;
+        try {
+          db = new Database(this.dbPath);
+          const result = db.pragma('integrity_check') as { integrity_check: string }[];
+          // A check that completes with findings still means a damaged file: every later job on it
+          // would fail, and it only holds progress that can be fetched again.
+          if (result.length !== 1 || result[0].integrity_check !== 'ok') {
+            throw new Error(result.map((r) => r.integrity_check).join('; ') || 'integrity_check gave no answer');
+          }
+          this.db = db;
+          this.out.log('Existing database is valid');
+        } catch (err) {
+          this.out.error('Database file corrupted or invalid, will recreate:', errorText(err));
+          try {
+            db?.close();
+          } catch {
+            // a connection to a broken file may refuse to close cleanly; it is dropped either way
+          }
+          this.deleteDatabaseFile();
+          this.db = new Database(this.dbPath);
+        }
+      } else {
+        this.db = new Database(this.dbPath);
+      }
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = OFF');
+      this.db.pragma('cache_size = 1000000');
+      this.db.pragma('temp_store = MEMORY');
+      this.isInitialized = true;
+      this.out.log('Game Download Tracker database initialized at:', this.dbPath);
+    } catch (err) {
+      this.out.error('Failed to initialize Game Download Tracker database:', errorText(err));
+      this.closeConnection();
+    }
+  }
+
+  /** Closes the connection; the tracker is unusable afterwards until `initDB` runs again. */
+  close(): void {
+    this.closeConnection();
+  }
+
+  deleteDatabaseFile(): void {
+    try {
+      if (fs.existsSync(this.dbPath)) {
+        fs.unlinkSync(this.dbPath);
+        this.out.log('Database file deleted:', this.dbPath);
+      }
+      const wal = this.dbPath + '-wal';
+      if (fs.existsSync(wal)) {
+        fs.unlinkSync(wal);
+        this.out.log('WAL file deleted:', wal);
+      }
+      const shm = this.dbPath + '-shm';
+      if (fs.existsSync(shm)) {
+        fs.unlinkSync(shm);
+        this.out.log('SHM file deleted:', shm);
+      }
+    } catch (err) {
+      this.out.error('Failed to delete database files:', errorText(err));
+    }
+  }
+
+  createGameTable(name: string): void {
+    this.requireDb();
+    if (this.tableExists(name)) this.clearTableData(name);
+    else this.createTable(name);
+  }
+
+  createTable(name: string): void {
+    const db = this.requireDb();
+    const table = trackerTableName(name);
+    try {
+      db.exec(`CREATE TABLE IF NOT EXISTS ${table} (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        installPath TEXT UNIQUE NOT NULL,
+        urlPath TEXT UNIQUE NOT NULL,
+        md5 TEXT NOT NULL,
+        size INTEGER DEFAULT 0,
+        isdownLoad BOOLEAN DEFAULT FALSE,
+        created_at INTEGER DEFAULT (strftime('%s', 'now')),
+        updated_at INTEGER DEFAULT (strftime('%s', 'now'))
+      )`);
+      db.exec(`CREATE INDEX IF NOT EXISTS idx_${table}_path ON ${table}(installPath)`);
+      db.exec(`CREATE INDEX IF NOT EXISTS idx_${table}_download ON ${table}(isdownLoad)`);
+      this.out.log(`Table ${table} created successfully`);
+    } catch (err) {
+      this.out.error(`Failed to create table ${table}:`, errorText(err));
+      throw err;
+    }
+  }
+
+  tableExists(name: string): boolean {
+    this.requireDb();
+    const table = trackerTableName(name);
+    try {
+      return this.statement(`SELECT name FROM sqlite_master WHERE type='table' AND name=?`).get(table) !== undefined;
+    } catch (err) {
+      this.out.error(`Error checking if table ${table} exists:`, errorText(err));
+      return false;
+    }
+  }
+
+  batchInsertDataInChunks(name: string, entries: readonly FileEntry[], chunkSize = 5000): void {
+    const db = this.requireDb();
+    const table = trackerTableName(name);
+    try {
+      const insert = this.statement(`INSERT OR IGNORE INTO ${table} (${ROW_FIELDS}) VALUES (?, ?, ?, ?)`);
+      db.transaction(() => {
+        let processed = 0;
+        for (const e of entries) {
+          insert.run(e.installPath, e.urlPath, e.md5, e.size ?? 0);
+          processed++;
+          if (processed % chunkSize === 0) this.out.log(`Processed ${processed} records...`);
+        }
+      })();
+      this.out.log(`Successfully inserted all ${entries.length} records into ${table}`);
+    } catch (err) {
+      this.out.error(`Failed to batch insert data into ${table}:`, errorText(err));
+      throw err;
+    }
+  }
+
+  updateDownloadStatus(name: string, installPath: string, isDownloaded: boolean): void {
+    this.requireDb();
+    const table = trackerTableName(name);
+    try {
+      this.statement(
+        `UPDATE ${table} SET isdownLoad = ?, updated_at = strftime('%s', 'now') WHERE installPath = ?`,
+      ).run(isDownloaded ? 1 : 0, installPath);
+    } catch (err) {
+      this.out.error(`Failed to update download status in ${table}:`, errorText(err));
+      throw err;
+    }
+  }
+
+  getTotalFilesStats(name: string): FilesStats {
+    return this.stats(name, '');
+  }
+
+  getUndownloadedFilesStats(name: string): FilesStats {
+    return this.stats(name, ' WHERE isdownLoad = 0');
+  }
+
+  getdownloadedFilesStats(name: string): FilesStats {
+    return this.stats(name, ' WHERE isdownLoad = 1');
+  }
+
+  clearTableData(name: string): void {
+    const db = this.requireDb();
+    const table = trackerTableName(name);
+    try {
+      db.exec(`DELETE FROM ${table}`);
+      // so that `id` numbering starts again at 1
+      this.statement('DELETE FROM sqlite_sequence WHERE name = ?').run(table);
+      this.out.log(`Table ${table} data cleared successfully`);
+    } catch (err) {
+      this.out.error(`Failed to clear data from table ${table}:`, errorText(err));
+      throw err;
+    }
+  }
+
+  getUndownloadedFiles(name: string): FileEntry[] {
+    return this.list(name, `SELECT ${ROW_FIELDS} FROM {table} WHERE isdownLoad = 0`) as FileEntry[];
+  }
+
+  getDownloadedAllFiles(name: string): FileRow[] {
+    return this.list(name, `SELECT id, ${ROW_FIELDS} FROM {table}`) as FileRow[];
+  }
+
+  safeDropTable(name: string): boolean {
+    const table = trackerTableName(name);
+    this.out.log(`正在清理表: ${table}`);
+    const db = this.requireDb();
+    if (!this.tableExists(name)) {
+      this.out.log(`Table ${table} does not exist, nothing to drop`);
+      return false;
+    }
+    try {
+      db.exec(`DROP TABLE ${table}`);
+      this.statements.clear();
+      this.out.log(`Table ${table} dropped successfully`);
+      return true;
+    } catch (err) {
+      this.out.error(`Failed to drop table ${table}:`, errorText(err));
+      throw err;
+    }
+  }
+
+  findAll7zFiles(name: string, suffix: string): FileRow[] {
+    this.requireDb();
+    const table = trackerTableName(name);
+    try {
+      const dotted = suffix.startsWith('.') ? suffix : '.' + suffix;
+      return this.statement(`SELECT id, ${ROW_FIELDS} FROM ${table} WHERE urlPath LIKE ?`).all(
+        '%' + dotted,
+      ) as FileRow[];
+    } catch (err) {
+      this.out.error(`Failed to find files with suffix ${suffix} in ${table}:`, errorText(err));
+      return [];
+    }
+  }
+
+  isFileExists(p: string): boolean {
+    try {
+      fs.accessSync(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  ensureDirectory(dir: string): void {
+    try {
+      fs.accessSync(dir);
+    } catch {
+      fs.mkdirSync(dir, { recursive: true });
+    }
+  }
+
+  private stats(name: string, where: string): FilesStats {
+    this.requireDb();
+    const table = trackerTableName(name);
+    try {
+      const row = this.statement(`SELECT COUNT(*) as count, SUM(size) as totalSize FROM ${table}${where}`).get() as {
+        count: number;
+        totalSize: number | null;
+      };
+      return { count: row.count, totalSize: row.totalSize ?? 0 };
+    } catch (err) {
+      this.out.error(`Failed to get undownloaded files stats from ${table}:`, errorText(err));
+      return { count: 0, totalSize: 0 };
+    }
+  }
+
+  private list(name: string, sql: string): unknown[] {
+    this.requireDb();
+    const table = trackerTableName(name);
+    try {
+      return this.statement(sql.replace('{table}', table)).all();
+    } catch (err) {
+      this.out.error(`Failed to get undownloaded files from ${table}:`, errorText(err));
+      return [];
+    }
+  }
+
+  private requireDb(): Database.Database {
+    if (!this.isInitialized || !this.db) throw new Error(NOT_INITIALIZED);
+    return this.db;
+  }
+
+  private statement(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.requireDb().prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private closeConnection(): void {
+    this.statements.clear();
+    this.isInitialized = false;
+    if (this.db) {
+      try {
+        this.db.close();
+      } catch {
+        // already unusable
+      }
+    }
+    this.db = null;
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
