@@ -5,6 +5,12 @@
 /** Where the embedded operator listens when `npm start` runs it. */
 export const DEMO_OPERATOR_ORIGIN = 'http://127.0.0.1:47810';
 
+/**
+ * The origin the launcher's own pages are served from (by request routing inside the browser, no port).
+ * The operator's services allow cross-origin requests with credentials from this origin only.
+ */
+export const LAUNCHER_ORIGIN = 'http://quorvane.localhost';
+
 export interface UrlInformation {
   registerUrl: string;
   forgotUrl: string;
