@@ -1,0 +1,102 @@
+// Tracker cost against the same statements on a bare better-sqlite3 connection, in one run:
+// 50,000 rows in one bulk insert, then 50,000 single flag updates.
+// Run: npx tsx bench/tracker.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { GameDownloadTracker, trackerTableName, type FileEntry } from '../engine/tracker/tracker.ts';
+
+const ROWS = 50_000;
+const ROUNDS = 5;
+const NAME = 'bench-game';
+const TABLE = trackerTableName(NAME);
+
+const entries: FileEntry[] = Array.from({ length: ROWS }, (_, i) => ({
+  installPath: `/games/bench-game/data/dir${i % 100}/file${i}.bin`,
+  urlPath: `/bench-game/data/dir${i % 100}/file${i}.bin`,
+  md5: (i * 2654435761).toString(16).padStart(32, '0').slice(-32),
+  size: 1000 + (i % 5000),
+}));
+
+const silent = { log: () => {}, error: () => {} };
+
+interface Timing {
+  insertMs: number;
+  updateMs: number;
+}
+
+function runTracker(dir: string): Timing {
+  const t = new GameDownloadTracker(dir, { output: silent });
+  t.createGameTable(NAME);
+  let start = performance.now();
+  t.batchInsertDataInChunks(NAME, entries);
+  const insertMs = performance.now() - start;
+  start = performance.now();
+  for (const e of entries) t.updateDownloadStatus(NAME, e.installPath, true);
+  const updateMs = performance.now() - start;
+  if (t.getdownloadedFilesStats(NAME).count !== ROWS) throw new Error('tracker lost updates');
+  t.close();
+  return { insertMs, updateMs };
+}
+
+function runBare(dir: string): Timing {
+  fs.mkdirSync(dir, { recursive: true });
+  const db = new Database(path.join(dir, 'bare.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = 1000000');
+  db.pragma('temp_store = MEMORY');
+  db.exec(`CREATE TABLE IF NOT EXISTS ${TABLE} (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    installPath TEXT UNIQUE NOT NULL,
+    urlPath TEXT UNIQUE NOT NULL,
+    md5 TEXT NOT NULL,
+    size INTEGER DEFAULT 0,
+    isdownLoad BOOLEAN DEFAULT FALSE,
+    created_at INTEGER DEFAULT (strftime('%s', 'now')),
+    updated_at INTEGER DEFAULT (strftime('%s', 'now'))
+  )`);
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_${TABLE}_path ON ${TABLE}(installPath)`);
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_${TABLE}_download ON ${TABLE}(isdownLoad)`);
+  let start = performance.now();
+  const insert = db.prepare(`INSERT OR IGNORE INTO ${TABLE} (installPath, urlPath, md5, size) VALUES (?, ?, ?, ?)`);
+  db.transaction(() => {
+    for (const e of entries) insert.run(e.installPath, e.urlPath, e.md5, e.size);
+  })();
+  const insertMs = performance.now() - start;
+  start = performance.now();
+  const update = db.prepare(
+    `UPDATE ${TABLE} SET isdownLoad = ?, updated_at = strftime('%s', 'now') WHERE installPath = ?`,
+  );
+  for (const e of entries) update.run(1, e.installPath);
+  const updateMs = performance.now() - start;
+  db.close();
+  return { insertMs, updateMs };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-tracker-'));
+try {
+  const tracker: Timing[] = [];
+  const bare: Timing[] = [];
+  // alternate so that disk cache and CPU frequency favour neither side
+  for (let r = 0; r < ROUNDS; r++) {
+    tracker.push(runTracker(path.join(root, `t${r}`)));
+    bare.push(runBare(path.join(root, `b${r}`)));
+  }
+  for (const [label, key] of [
+    ['bulk insert of 50,000 rows', 'insertMs'],
+    ['50,000 single flag updates', 'updateMs'],
+  ] as const) {
+    const t = median(tracker.map((x) => x[key]));
+    const b = median(bare.map((x) => x[key]));
+    console.log(
+      `${label}: tracker ${t.toFixed(1)} ms, bare better-sqlite3 ${b.toFixed(1)} ms, ` +
+        `tracker/bare speed ${(b / t).toFixed(2)} (goal >= 0.90), median of ${ROUNDS}`,
+    );
+  }
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}
