@@ -1,0 +1,227 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parse as parseYaml } from 'yaml';
+import {
+  ManifestError,
+  manifestChanges,
+  parseManifest,
+  readManifest,
+  resolveInstallPath,
+  resolveUrlPath,
+  tasksFromManifest,
+  tasksFromRows,
+  fileEntriesFromTasks,
+} from './manifest.ts';
+import { appendDownloadRecord, appendErrorList, readErrorList } from './repair-records.ts';
+import type { DownloadTask, ManifestEntry } from '../../common/engine-records.ts';
+
+const job = { cdnPath: 'G', cdnAddress: 'http://cdn.test/base/', address: 'http://origin.test/' };
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'manifest-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('path rules', () => {
+  it.each([
+    ['file/x/a/b.dat', 'G', 'G/a/b.dat'],
+    ['file/G/a/b.dat', 'G', 'G/a/b.dat'], // the second segment goes even when it equals the folder name
+    ['other/x/a/b.dat', 'G', 'other/a/b.dat'], // no `file`: first segment stays, second still goes
+    ['files/x/a.dat', 'G', 'Gs/a.dat'], // only the four letters are replaced
+    ['file/x', 'G', 'G'],
+    ['file/x/a/file/b', 'G', 'G/a/file/b'],
+  ])('install path of %s with folder %s is %s', (p, folder, want) => {
+    expect(resolveInstallPath(p, folder)).toBe(want);
+  });
+
+  it.each([
+    ['file/x/a/b.dat', 'G', 'G/x/a/b.dat'],
+    ['file//a', 'G', 'G//a'],
+    ['other/a', 'G', 'other/a'],
+    ['/file/a', 'G', '/file/a'],
+  ])('address path of %s with cdnPath %s is %s', (p, cdn, want) => {
+    expect(resolveUrlPath(p, cdn)).toBe(want);
+  });
+});
+
+describe('tasksFromManifest', () => {
+  const manifestText = [
+    'version: 2',
+    'files:',
+    '  - path: file/pack/data/map01.pak',
+    '    cdnPath: file/pack/data/map01.pak',
+    '    MD5: ABCDEF',
+    '    size: 12',
+    '  - path: file/pack/地图/a b.dat',
+    '    cdnPath: file/pack/地图/a b.dat',
+    '    MD5: 0123',
+    '    size: "34"',
+    '  - path: file/pack/nosize.bin',
+    '    cdnPath: file/pack/nosize.bin',
+    '    MD5: ff',
+    '  - path: file/pack/junk.bin',
+    '    cdnPath: file/pack/junk.bin',
+    '    MD5: ee',
+    '    size: lots',
+  ].join('\n');
+
+  it('maps every entry in order onto tasks and tracker rows', () => {
+    const file = path.join(dir, 'G_files.yml');
+    fs.writeFileSync(file, manifestText);
+    const parent = path.join(dir, 'save');
+    const tasks = tasksFromManifest(readManifest(file), job, 'G', parent);
+    expect(tasks[0]).toEqual({
+      installPath: path.join(parent, 'G', 'data', 'map01.pak'),
+      urlPath: 'G/pack/data/map01.pak',
+      downPath: 'http://cdn.test/base/G/pack/data/map01.pak',
+      originalPath: 'http://origin.test/G/pack/data/map01.pak',
+      basePath: 'http://cdn.test/base/G/pack/data/map01.pak',
+      md5: 'ABCDEF',
+      size: 12,
+    });
+    expect(tasks.map((t) => t.size)).toEqual([12, 34, 0, 0]);
+    expect(tasks[1].installPath).toBe(path.join(parent, 'G', '地图', 'a b.dat'));
+    expect(fileEntriesFromTasks(tasks)[2]).toEqual({
+      installPath: path.join(parent, 'G', 'nosize.bin'),
+      urlPath: 'G/pack/nosize.bin',
+      md5: 'ff',
+      size: 0,
+    });
+  });
+
+  it.each([
+    ['a parent step', 'file/x/../../etc/passwd'],
+    ['a parent step at the end', 'file/x/a/..'],
+    ['an absolute path', '/etc/x/passwd'],
+    ['a drive letter', 'file/x/C:/Windows/evil.dll'],
+    ['a backslash trick', 'file/x/..\\..\\evil.dll'],
+    ['a sibling folder', 'files/x/a.dat'],
+    ['another first segment', 'other/x/a.dat'],
+    ['the game folder itself', 'file/x'],
+    ['an empty segment', 'file/x//a.dat'],
+  ])('an entry with %s makes the manifest unusable and names the entry', (_what, bad) => {
+    const entries: ManifestEntry[] = [
+      { path: 'file/x/ok.dat', cdnPath: 'file/x/ok.dat', MD5: 'a', size: 1 },
+      { path: bad, cdnPath: 'file/x/bad', MD5: 'b', size: 1 },
+    ];
+    let thrown: unknown;
+    try {
+      tasksFromManifest(entries, job, 'G', path.join(dir, 'save'));
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(ManifestError);
+    expect((thrown as ManifestError).entryIndex).toBe(1);
+    expect((thrown as Error).message).toContain(JSON.stringify(bad));
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each(['', '..', 'a/b', 'a\\b', 'C:'])('refuses the game folder name %j', (name) => {
+    expect(() => tasksFromManifest([], { ...job, cdnPath: name }, name, dir)).toThrow(ManifestError);
+  });
+
+  it('refuses an entry without a path', () => {
+    expect(() => tasksFromManifest([{ cdnPath: 'file/a' } as ManifestEntry], job, 'G', dir)).toThrow(/entry 0/);
+  });
+});
+
+describe('parseManifest', () => {
+  it.each([
+    ['not YAML', 'files: [unclosed'],
+    ['no files key', 'version: 1\n'],
+    ['files not a list', 'files: {a: 1}\n'],
+    ['a bare list', '- path: a\n'],
+    ['empty text', ''],
+  ])('rejects %s', (_what, text) => {
+    expect(() => parseManifest(text)).toThrow(ManifestError);
+  });
+
+  it('reads only the files list', () => {
+    expect(parseManifest('other: 1\nfiles: []\n')).toEqual([]);
+  });
+});
+
+describe('tasksFromRows', () => {
+  it('takes the base addresses from the given job record', () => {
+    const rows = [{ id: 3, installPath: '/g/G/a', urlPath: 'G/x/a', md5: 'M', size: 5 }];
+    const stored = { cdnPath: 'G', cdnAddress: 'http://old-cdn/', address: 'http://old-origin/' };
+    expect(tasksFromRows(rows, stored)).toEqual([
+      {
+        installPath: '/g/G/a',
+        urlPath: 'G/x/a',
+        downPath: 'http://old-cdn/G/x/a',
+        originalPath: 'http://old-origin/G/x/a',
+        basePath: 'http://old-cdn/G/x/a',
+        md5: 'M',
+        size: 5,
+      },
+    ]);
+  });
+});
+
+describe('manifestChanges', () => {
+  const e = (p: string, md5: string): ManifestEntry => ({ path: p, cdnPath: p, MD5: md5, size: 1 });
+  it.each([
+    ['identical manifests', [e('a', '1'), e('b', '2')], [e('a', '1'), e('b', '2')], []],
+    ['a changed digest', [e('a', '1'), e('b', '2')], [e('a', '1'), e('b', '3')], ['b']],
+    ['a digest in other letter case', [e('a', 'ab')], [e('a', 'AB')], ['a']],
+    ['a new path, in new order', [e('a', '1')], [e('c', '1'), e('a', '1'), e('b', '1')], ['c', 'b']],
+    ['a path only the old one lists', [e('a', '1'), e('gone', '1')], [e('a', '1')], []],
+  ])('%s', (_what, oldE, newE, want) => {
+    expect(manifestChanges(oldE, newE).map((x) => x.path)).toEqual(want);
+  });
+});
+
+describe('repair record files', () => {
+  const task = (n: number): DownloadTask => ({
+    installPath: `/g/G/f${n}`,
+    downPath: `http://cdn/G/f${n}`,
+    originalPath: `http://origin/G/f${n}`,
+    basePath: `http://cdn/G/f${n}`,
+    md5: 'abc',
+    urlPath: `G/f${n}`,
+    size: 9,
+  });
+
+  it('creates a one-element list on the first failure and appends later ones in key order', () => {
+    appendErrorList('G', task(1), dir);
+    const file = path.join(dir, 'G_error_files.yml');
+    expect(parseYaml(fs.readFileSync(file, 'utf8'))).toHaveLength(1);
+    appendErrorList('G', task(2), dir);
+    const list = readErrorList('G', dir);
+    expect(list.map((t) => t.installPath)).toEqual(['/g/G/f1', '/g/G/f2']);
+    expect(Object.keys(list[0])).toEqual(['installPath', 'downPath', 'originalPath', 'basePath', 'md5']);
+  });
+
+  it('treats an empty list file as empty and moves an unreadable one aside', () => {
+    const file = path.join(dir, 'G_error_files.yml');
+    fs.writeFileSync(file, '');
+    appendErrorList('G', task(1), dir);
+    expect(readErrorList('G', dir)).toHaveLength(1);
+    fs.writeFileSync(file, 'key: [broken');
+    appendErrorList('G', task(2), dir);
+    expect(readErrorList('G', dir).map((t) => t.installPath)).toEqual(['/g/G/f2']);
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('G_error_files.yml.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe('key: [broken');
+  });
+
+  it('appends one JSON line per downloaded file', () => {
+    appendDownloadRecord('G', { installPath: '/a', downPath: 'http://x/a', md5: 'ab', fileSize: 3 }, dir);
+    appendDownloadRecord('G', { installPath: '/b', downPath: 'http://x/b', md5: 'cd', fileSize: 4 }, dir);
+    const lines = fs.readFileSync(path.join(dir, 'G_download_files.text'), 'utf8');
+    expect(lines).toBe(
+      '{"installPath":"/a","downPath":"http://x/a","md5":"ab","fileSize":3}\n' +
+        '{"installPath":"/b","downPath":"http://x/b","md5":"cd","fileSize":4}\n',
+    );
+  });
+
+  it('refuses a game name that would place the record elsewhere', () => {
+    expect(() => appendErrorList('../G', task(1), dir)).toThrow();
+    expect(() => appendDownloadRecord('a/b', { installPath: '', downPath: '', md5: '', fileSize: 0 }, dir)).toThrow();
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});

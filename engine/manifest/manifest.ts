@@ -1,0 +1,200 @@
+// Manifests: reading, the two path rules, task building and the update comparison.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { parse as parseYaml } from 'yaml';
+import type { DownloadTask, FileEntry, ManifestEntry } from '../../common/engine-records.ts';
+
+/** The part of a job (game) record the mapping reads. Other members are ignored. */
+export interface ManifestJob {
+  /** The game folder's name and the first segment of every address path. */
+  cdnPath: string;
+  /** CDN base address, ending with `/` itself. */
+  cdnAddress: string;
+  /** Origin base address, ending with `/` itself. */
+  address: string;
+}
+
+/** A manifest that cannot be used: not YAML, no `files` list, or an entry that cannot be mapped safely. */
+export class ManifestError extends Error {
+  /** Index of the offending entry, when one is to blame. */
+  readonly entryIndex?: number;
+  constructor(message: string, entryIndex?: number) {
+    super(message);
+    this.name = 'ManifestError';
+    this.entryIndex = entryIndex;
+  }
+}
+
+/** Parses manifest text; answers the `files` list. Throws `ManifestError` when there is none. */
+export function parseManifest(text: string): ManifestEntry[] {
+  let doc: unknown;
+  try {
+    // Manifests can list tens of thousands of entries; aliases are never used by them.
+    doc = parseYaml(text, { maxAliasCount: 0 });
+  } catch (err) {
+    throw new ManifestError(`manifest is not valid YAML: ${(err as Error).message}`);
+  }
+  const files = doc && typeof doc === 'object' ? (doc as { files?: unknown }).files : undefined;
+  if (!Array.isArray(files)) throw new ManifestError('manifest has no files list');
+  return files as ManifestEntry[];
+}
+
+/** Reads a manifest file as UTF-8 and answers its entries. Throws on a read error or `ManifestError`. */
+export function readManifest(file: string): ManifestEntry[] {
+  return parseManifest(fs.readFileSync(file, 'utf8'));
+}
+
+/**
+ * Path of an entry's file relative to the folder that holds the game folder: a leading `file` becomes
+ * the folder name, the second segment is dropped. `file/pack/data/a.pak` with `gameA` gives `gameA/data/a.pak`.
+ */
+export function resolveInstallPath(entryPath: string, gameFolderName: string): string {
+  const replaced = entryPath.startsWith('file') ? gameFolderName + entryPath.slice(4) : entryPath;
+  const segments = replaced.split('/');
+  segments.splice(1, 1);
+  return segments.join('/');
+}
+
+/** Address path of an entry: a leading `file` becomes the game's `cdnPath`; nothing else changes. */
+export function resolveUrlPath(entryCdnPath: string, gameCdnPath: string): string {
+  return entryCdnPath.startsWith('file') ? gameCdnPath + entryCdnPath.slice(4) : entryCdnPath;
+}
+
+/** Entry size as a number: numbers and numeric texts count, anything else is 0. */
+export function entrySize(size: unknown): number {
+  if (typeof size === 'number') return Number.isFinite(size) ? size : 0;
+  if (typeof size === 'string' && size.trim() !== '') {
+    const n = Number(size);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+// A segment that could lead out of its folder on some platform: parent steps, either separator,
+// a drive or stream colon, control characters.
+const UNSAFE_SEGMENT = /^\.\.?$|[\\:\0-\x1f]/;
+
+/** True when `name` can serve as one folder name (the game folder, a record file prefix). */
+export function isPlainFolderName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && !name.includes('/') && !UNSAFE_SEGMENT.test(name);
+}
+
+/**
+ * The full local path of a manifest path, or an error text when the target would not lie strictly
+ * inside the game folder.
+ */
+export function safeInstallPath(
+  entryPath: string,
+  gameFolderName: string,
+  parentFolder: string,
+): { installPath: string } | { error: string } {
+  const relative = resolveInstallPath(entryPath, gameFolderName);
+  const segments = relative.split('/');
+  if (segments[0] !== gameFolderName) return { error: 'target outside the game folder' };
+  const inner = segments.slice(1);
+  if (inner.length === 0 || inner.some((s) => s === '' || UNSAFE_SEGMENT.test(s))) {
+    return { error: 'target outside the game folder' };
+  }
+  const gameFolder = path.resolve(parentFolder, gameFolderName);
+  const installPath = path.join(parentFolder, ...segments);
+  const rel = path.relative(gameFolder, path.resolve(installPath));
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return { error: 'target outside the game folder' };
+  return { installPath };
+}
+
+/**
+ * Maps manifest entries, in order, onto download tasks. Every entry must land strictly inside the game
+ * folder `parentFolder/gameFolderName`; one that does not (a `..` segment, an absolute path, a drive
+ * letter, a backslash) makes the whole manifest unusable: a `ManifestError` naming the entry is thrown
+ * and no task is answered.
+ */
+export function tasksFromManifest(
+  entries: readonly ManifestEntry[],
+  job: ManifestJob,
+  gameFolderName: string,
+  parentFolder: string,
+): DownloadTask[] {
+  if (!isPlainFolderName(gameFolderName)) {
+    throw new ManifestError(`game folder name is not a plain folder name: ${JSON.stringify(gameFolderName)}`);
+  }
+  const tasks: DownloadTask[] = new Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i] as Partial<ManifestEntry> | null;
+    if (!entry || typeof entry.path !== 'string' || typeof entry.cdnPath !== 'string') {
+      throw new ManifestError(`manifest entry ${i} has no path or cdnPath: ${JSON.stringify(entry)}`, i);
+    }
+    const target = safeInstallPath(entry.path, gameFolderName, parentFolder);
+    if ('error' in target) {
+      throw new ManifestError(`manifest entry ${i} (${JSON.stringify(entry.path)}): ${target.error}`, i);
+    }
+    const urlPath = resolveUrlPath(entry.cdnPath, job.cdnPath);
+    tasks[i] = {
+      installPath: target.installPath,
+      urlPath,
+      downPath: job.cdnAddress + urlPath,
+      originalPath: job.address + urlPath,
+      basePath: job.cdnAddress + urlPath,
+      md5: entry.MD5 == null ? '' : String(entry.MD5),
+      size: entrySize(entry.size),
+    };
+  }
+  return tasks;
+}
+
+/** The tracker's share of tasks: `installPath`, `urlPath`, `md5`, `size`. */
+export function fileEntriesFromTasks(tasks: readonly DownloadTask[]): FileEntry[] {
+  return tasks.map((t) => ({ installPath: t.installPath, urlPath: t.urlPath ?? '', md5: t.md5, size: t.size ?? 0 }));
+}
+
+/**
+ * Rebuilds tasks from tracker rows (or any entries with `installPath`, `urlPath`, `md5`, `size`) with
+ * the base addresses of the given job record, so a continued job keeps the addresses it began with.
+ */
+export function tasksFromRows(rows: readonly FileEntry[], job: ManifestJob): DownloadTask[] {
+  return rows.map((row) => ({
+    installPath: row.installPath,
+    urlPath: row.urlPath,
+    downPath: job.cdnAddress + row.urlPath,
+    originalPath: job.address + row.urlPath,
+    basePath: job.cdnAddress + row.urlPath,
+    md5: row.md5,
+    size: entrySize(row.size),
+  }));
+}
+
+/**
+ * The entries of the new manifest that an update must fetch, in the new manifest's order: those whose
+ * `path` + `-` + `MD5` (exact text) the old manifest does not list. Entries only the old one lists are ignored.
+ */
+export function manifestChanges(
+  oldEntries: readonly ManifestEntry[],
+  newEntries: readonly ManifestEntry[],
+): ManifestEntry[] {
+  const oldKeys = new Set(oldEntries.map((e) => `${e.path}-${e.MD5}`));
+  return newEntries.filter((e) => !oldKeys.has(`${e.path}-${e.MD5}`));
+}
+
+/** Digests compare without regard to letter case. */
+export function sameDigest(a: string, b: string): boolean {
+  return String(a).toLowerCase() === String(b).toLowerCase();
+}
+
+/** Local manifest copies: the install manifest `{cdnPath}_files.yml` in the save folder. */
+export function installManifestFile(saveFolder: string, cdnPath: string): string {
+  return path.join(saveFolder, `${cdnPath}_files.yml`);
+}
+
+/** The update's two manifest copies, in the parent of the game folder, named after its last segment. */
+export function updateManifestFiles(gameFolder: string): { filesYmlold: string; filesYmlnew: string } {
+  const parent = path.dirname(gameFolder);
+  const folder = path.basename(gameFolder);
+  return {
+    filesYmlold: path.join(parent, `${folder}_update_oldPath.yml`),
+    filesYmlnew: path.join(parent, `${folder}_update_newPath.yml`),
+  };
+}
+
+/** The repair manifest copy `{cdnPath}-Repair.yml` in the parent of the game folder. */
+export function repairManifestFile(gameFolder: string, cdnPath: string): string {
+  return path.join(path.dirname(gameFolder), `${cdnPath}-Repair.yml`);
+}
