@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EventName } from '../../common/contract.ts';
+import type { KeyValueStore } from '../../common/ports.ts';
+import { GameDownloadTracker } from '../tracker/tracker.ts';
+import { refusalReason, sameId, uninstallGame, type UninstallDeps } from './uninstall.ts';
+
+/** A SettingsStore-like store kept in one JSON file, as the backend keeps it. */
+function fileStore(file: string): KeyValueStore {
+  const read = (): Record<string, unknown> => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {});
+  const write = (o: Record<string, unknown>) => fs.writeFileSync(file, JSON.stringify(o));
+  return {
+    get: (k) => read()[k],
+    has: (k) => k in read(),
+    set: (k, v) => write({ ...read(), [k]: v }),
+    delete: (k) => {
+      const o = read();
+      delete o[k];
+      write(o);
+    },
+  };
+}
+
+let tmp: string;
+let tracker: GameDownloadTracker;
+let store: KeyValueStore;
+let events: Array<Record<string, any>>;
+let deps: UninstallDeps;
+const quiet = { log: () => undefined, error: () => undefined };
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-uninstall-'));
+  const userData = path.join(tmp, 'userdata');
+  fs.mkdirSync(userData);
+  tracker = new GameDownloadTracker(userData, { output: quiet });
+  store = fileStore(path.join(userData, 'settings.json'));
+  events = [];
+  deps = {
+    store,
+    tracker,
+    send: (event: EventName, ...values: string[]) => {
+      expect(event).toBe('uninstallProgress');
+      events.push(JSON.parse(values[0]));
+    },
+    userDataDir: userData,
+    launcherDir: path.join(tmp, 'apps', 'launcher'),
+    homeDir: path.join(tmp, 'home'),
+  };
+});
+afterEach(() => {
+  tracker.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const game = { id: 7, gameId: 'g1', cdnPath: 'gameA', cdnAddress: 'http://127.0.0.1:1/', address: 'http://127.0.0.1:2/', extra: 'kept' };
+
+function recordJobs(installId: unknown, updateId: unknown) {
+  const save = path.join(tmp, 'save');
+  fs.mkdirSync(save, { recursive: true });
+  const files = ['gameA_files.yml', 'gameA_update_newPath.yml', 'gameA_update_oldPath.yml'].map((f) => path.join(save, f));
+  files.forEach((f) => fs.writeFileSync(f, 'files: []\n'));
+  store.set('downloadGameInfo', JSON.stringify({ ...game, id: installId, downloadGameConfig: { filesYmlnew: files[0] } }));
+  store.set('updateGameInfo', JSON.stringify({ ...game, id: updateId, downloadGameConfig: { filesYmlnew: files[1], filesYmlold: files[2] } }));
+  store.set('zipFilesInfoStore', JSON.stringify({ zipFiles: [], gameInfo: game, type: 'down' }));
+  for (const name of ['gameA', 'gameA_update']) {
+    tracker.createGameTable(name);
+    tracker.batchInsertDataInChunks(name, [{ installPath: `/x/${name}`, urlPath: `u/${name}`, md5: 'a', size: 1 }]);
+  }
+  return files;
+}
+
+describe('uninstallGame', () => {
+  it('removes the folder with progress; every event carries the game record after its own fields', async () => {
+    const folder = path.join(tmp, 'save', 'gameA');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'only.bin'), Buffer.alloc(40));
+    await uninstallGame(folder, JSON.stringify({ ...game, status: 'ignored' }), deps);
+    expect(events).toEqual([
+      { status: 1, percentage: 100, ...game },
+      { status: 3, ...game },
+    ]);
+    expect(Object.keys(events[0]).slice(0, 3)).toEqual(['status', 'percentage', 'id']);
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
+  it('forgets the install and update jobs of the same id, with their tables and manifests; the archive job stays', async () => {
+    const files = recordJobs('7', 7);
+    await uninstallGame(path.join(tmp, 'save', 'gameA'), JSON.stringify(game), deps);
+    expect(store.has('downloadGameInfo')).toBe(false);
+    expect(store.has('updateGameInfo')).toBe(false);
+    expect(store.has('zipFilesInfoStore')).toBe(true);
+    expect(tracker.tableExists('gameA')).toBe(false);
+    expect(tracker.tableExists('gameA_update')).toBe(false);
+    expect(files.map((f) => fs.existsSync(f))).toEqual([false, false, false]);
+    expect(events).toEqual([{ status: 3, ...game }]);
+  });
+
+  it('keeps a job recorded under another id, with its table and manifest', async () => {
+    const files = recordJobs(8, 7);
+    await uninstallGame(path.join(tmp, 'save', 'gameA'), JSON.stringify(game), deps);
+    expect(JSON.parse(store.get('downloadGameInfo') as string).id).toBe(8);
+    expect(tracker.getTotalFilesStats('gameA').count).toBe(1);
+    expect(fs.existsSync(files[0])).toBe(true);
+    expect(store.has('updateGameInfo')).toBe(false);
+  });
+
+  it('survives a stored job that does not parse and a game record that does not parse', async () => {
+    store.set('downloadGameInfo', '{broken');
+    await uninstallGame(path.join(tmp, 'nothing'), JSON.stringify(game), deps);
+    expect(events).toEqual([{ status: 3, ...game }]);
+    await uninstallGame(path.join(tmp, 'nothing'), '{not json', deps);
+    expect(events).toHaveLength(1);
+  });
+
+  it('refuses the launcher folder\'s parent with one status 2 event and leaves everything in place', async () => {
+    fs.mkdirSync(path.join(tmp, 'apps', 'launcher'), { recursive: true });
+    const files = recordJobs(7, 7);
+    const apps = path.join(tmp, 'apps');
+    await uninstallGame(apps, JSON.stringify(game), deps);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ status: 2, path: apps, ...game });
+    expect(events[0].error).toMatch(/拒绝/);
+    expect(fs.existsSync(files[0])).toBe(true);
+    expect(store.has('downloadGameInfo')).toBe(true);
+  });
+});
+
+describe('refusalReason', () => {
+  it.each([
+    ['the file-system root', () => path.parse(tmp).root],
+    ['the home folder', () => path.join(tmp, 'home')],
+    ['the home folder written with a trailing separator', () => path.join(tmp, 'home') + path.sep],
+    ['the user-data folder', () => path.join(tmp, 'userdata')],
+    ['a folder holding the user-data folder', () => tmp],
+    ['the launcher folder', () => path.join(tmp, 'apps', 'launcher')],
+    ['a folder holding the launcher folder', () => path.join(tmp, 'apps', 'launcher', '..')],
+    ['a link that leads to a folder holding the launcher folder', () => {
+      fs.mkdirSync(path.join(tmp, 'apps', 'launcher'), { recursive: true });
+      fs.symlinkSync(path.join(tmp, 'apps'), path.join(tmp, 'alias'));
+      return path.join(tmp, 'alias');
+    }],
+    ['an empty path', () => ''],
+  ])('refuses %s', (_name, folder) => {
+    expect(refusalReason(folder(), deps)).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['a game folder beside the launcher', () => path.join(tmp, 'games', 'gameA')],
+    ['a folder inside the launcher folder', () => path.join(tmp, 'apps', 'launcher', 'games', 'gameA')],
+    ['a folder inside the home folder', () => path.join(tmp, 'home', 'games')],
+  ])('allows %s', (_name, folder) => {
+    expect(refusalReason(folder(), deps)).toBeNull();
+  });
+});
+
+describe('sameId', () => {
+  it.each([
+    [7, '7', true],
+    ['07', 7, true],
+    [7, 8, false],
+    ['abc', 'abc', true],
+    ['abc', 'abd', false],
+    [undefined, undefined, false],
+    [null, 7, false],
+    ['', '', false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same);
+  });
+});
