@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOG_FILES, type LogFileName } from '../../common/ports.ts';
+import { FileLogWriter, formatLogLine, redactSecrets } from './file-log-writer.ts';
+
+let dir: string;
+let stdout: string[];
+let stderr: string[];
+const fixed = new Date(2026, 0, 2, 3, 4, 5);
+
+function writer(logDir = dir): FileLogWriter {
+  return new FileLogWriter(logDir, {
+    stdout: (t) => stdout.push(t),
+    stderr: (t) => stderr.push(t),
+    now: () => fixed,
+  });
+}
+
+const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logs-'));
+  stdout = [];
+  stderr = [];
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('redactSecrets', () => {
+  it.each([
+    ['game.exe -strUserToken=abc.def-123 -strAccount=bob', 'game.exe -strUserToken= -strAccount=bob'],
+    ['x -strUserToken="a b c" -y', 'x -strUserToken= -y'],
+    ['-strusertoken=zz', '-strusertoken='],
+    ['Authorization: Bearer eyJhbGciOi.J9xx_y-z/+== next', 'Authorization: Bearer [redacted] next'],
+    ['{"authorization":"Bearer t0k3n"}', '{"authorization":"Bearer [redacted]"}'],
+    ['no secrets here', 'no secrets here'],
+  ])('%j → %j', (input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+});
+
+describe('FileLogWriter', () => {
+  it('appends formatted lines to the named file and copies them to standard output', async () => {
+    const log = writer();
+    log.write(LOG_FILES.app, 'first');
+    log.write(LOG_FILES.app, 'second');
+    await log.flush();
+    const expected = formatLogLine('first', fixed) + formatLogLine('second', fixed);
+    expect(read('app.log')).toBe(expected);
+    expect(stdout.join('')).toBe(expected);
+    expect(formatLogLine('m', fixed)).toBe(`[${fixed.toLocaleString()}] m\n`);
+    expect(stderr).toEqual([]);
+  });
+
+  it('writes each of the six files in the user-data folder', async () => {
+    const log = writer();
+    for (const file of Object.values(LOG_FILES)) log.write(file, `to ${file}`);
+    await log.flush();
+    for (const file of Object.values(LOG_FILES)) expect(read(file)).toContain(`] to ${file}\n`);
+  });
+
+  it('keeps the order of many lines written across files without waiting', async () => {
+    const log = writer();
+    const files: LogFileName[] = [LOG_FILES.download, LOG_FILES.repair];
+    for (let i = 0; i < 2000; i++) {
+      log.write(files[i % 7 === 0 ? 1 : 0], `line ${i}`);
+      if (i === 1000) await new Promise((r) => setImmediate(r)); // let a drain start mid-way
+    }
+    await log.flush();
+    const numbers = (file: string) =>
+      read(file)
+        .trimEnd()
+        .split('\n')
+        .map((l) => Number(l.split('line ')[1]));
+    const all = Array.from({ length: 2000 }, (_, i) => i);
+    expect(numbers('download.log')).toEqual(all.filter((i) => i % 7 !== 0));
+    expect(numbers('repair.log')).toEqual(all.filter((i) => i % 7 === 0));
+  });
+
+  it('never lets a token into the file or the console copy', async () => {
+    const log = writer();
+    log.write(LOG_FILES.openGame, '启动参数： game.exe -strUserToken=SECRET123 -strAccount=bob');
+    await log.flush();
+    expect(read('openGame.log')).not.toContain('SECRET123');
+    expect(read('openGame.log')).toContain('-strUserToken= -strAccount=bob');
+    expect(stdout.join('')).not.toContain('SECRET123');
+  });
+
+  it('reports a failed append on the error output only and keeps going', async () => {
+    // a plain file where the log folder should be
+    const blocked = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(blocked, '');
+    const log = writer(blocked);
+    expect(() => log.write(LOG_FILES.app, 'lost')).not.toThrow();
+    await log.flush();
+    expect(stderr).toHaveLength(1);
+    expect(stderr[0]).toMatch(/^Failed to write to log file: /);
+    expect(stdout.join('')).toContain('] lost\n');
+
+    // once the folder is there again, lines arrive
+    fs.rmSync(blocked);
+    fs.mkdirSync(blocked);
+    log.write(LOG_FILES.app, 'back');
+    await log.flush();
+    expect(fs.readFileSync(path.join(blocked, 'app.log'), 'utf8')).toContain('] back\n');
+  });
+
+  it('refuses a file name that is not one of its own', async () => {
+    const log = writer();
+    log.write('../escape.log' as LogFileName, 'x');
+    await log.flush();
+    expect(fs.existsSync(path.join(dir, '..', 'escape.log'))).toBe(false);
+    expect(stderr[0]).toMatch(/^Failed to write to log file: /);
+  });
+});

@@ -1,0 +1,113 @@
+// The launcher's plain-text log files in the user-data folder. Lines are appended in the background,
+// in the order they were written, and copied to standard output at once.
+import fs from 'node:fs';
+import path from 'node:path';
+import { LOG_FILES, type LogFileName, type LogWriter } from '../../common/ports.ts';
+
+const KNOWN_FILES = new Set<string>(Object.values(LOG_FILES));
+
+// The launch line carries the login token as `-strUserToken=...`; a request may carry `Bearer ...`.
+const USER_TOKEN = /(-strUserToken=)(?:"[^"]*"|'[^']*'|[^\s"']*)/gi;
+const BEARER = /(\bBearer\s+)[A-Za-z0-9\-._~+/]+=*/g;
+
+/** Removes login tokens from a text that is about to be logged. */
+export function redactSecrets(text: string): string {
+  return text.replace(USER_TOKEN, '$1').replace(BEARER, '$1[redacted]');
+}
+
+/** One log line: `[`, local date and time in the user's locale format, `] `, the message, a line feed. */
+export function formatLogLine(message: string, now: Date = new Date()): string {
+  return `[${now.toLocaleString()}] ${message}\n`;
+}
+
+export interface FileLogWriterOptions {
+  /** Copy of every line; standard output unless replaced. */
+  stdout?: (text: string) => void;
+  /** Where a failed append is reported; the error output unless replaced. */
+  stderr?: (text: string) => void;
+  now?: () => Date;
+}
+
+interface Pending {
+  file: string;
+  text: string;
+}
+
+export class FileLogWriter implements LogWriter {
+  private readonly stdout: (text: string) => void;
+  private readonly stderr: (text: string) => void;
+  private readonly now: () => Date;
+  private queue: Pending[] = [];
+  private draining: Promise<void> | null = null;
+  private dirReady = false;
+
+  constructor(
+    readonly dir: string,
+    options: FileLogWriterOptions = {},
+  ) {
+    this.stdout = options.stdout ?? ((t) => void process.stdout.write(t));
+    this.stderr = options.stderr ?? ((t) => void process.stderr.write(t));
+    this.now = options.now ?? (() => new Date());
+  }
+
+  write(file: LogFileName, message: string): void {
+    try {
+      const line = formatLogLine(redactSecrets(String(message)), this.now());
+      this.stdout(line);
+      if (!KNOWN_FILES.has(file)) {
+        // only the launcher's own files; a name from elsewhere must not pick a path
+        this.stderr(`Failed to write to log file: unknown log file ${JSON.stringify(file)}\n`);
+        return;
+      }
+      this.queue.push({ file: path.join(this.dir, file), text: line });
+      if (!this.draining) this.draining = this.drain();
+    } catch (err) {
+      this.reportFailure(err);
+    }
+  }
+
+  /** Resolves once every line written so far has been appended (or its failure reported). */
+  async flush(): Promise<void> {
+    while (this.draining) await this.draining;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue;
+        this.queue = [];
+        // consecutive lines for one file go out in one append; order across files is kept
+        let i = 0;
+        while (i < batch.length) {
+          const file = batch[i].file;
+          let text = '';
+          while (i < batch.length && batch[i].file === file) text += batch[i++].text;
+          await this.append(file, text);
+        }
+      }
+    } finally {
+      this.draining = null;
+    }
+  }
+
+  private async append(file: string, text: string): Promise<void> {
+    try {
+      if (!this.dirReady) {
+        await fs.promises.mkdir(this.dir, { recursive: true });
+        this.dirReady = true;
+      }
+      await fs.promises.appendFile(file, text, 'utf8');
+    } catch (err) {
+      this.dirReady = false;
+      this.reportFailure(err);
+    }
+  }
+
+  private reportFailure(err: unknown): void {
+    try {
+      this.stderr(`Failed to write to log file: ${err instanceof Error ? err.message : String(err)}\n`);
+    } catch {
+      // nowhere left to report it
+    }
+  }
+}
