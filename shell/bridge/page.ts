@@ -1,0 +1,110 @@
+// The page side of the bridge: builds `window.bridge` from the contract's tables. The same function runs
+// in the memory host (in-process) and in every Chromium window, where it is injected as source text, so
+// it must not reach anything outside its own body and arguments.
+import { EVENTS, METHODS, REMOVERS, REMOVE_LISTEN_IN } from '../../common/contract.ts';
+import type { EventSpec, MethodSpec } from '../../common/contract.ts';
+
+export interface BridgeTables {
+  methods: Record<string, MethodSpec>;
+  events: Record<string, EventSpec>;
+  removers: Record<string, readonly string[]>;
+  removeListenIn: string;
+}
+
+export const BRIDGE_TABLES: BridgeTables = {
+  methods: METHODS,
+  events: EVENTS,
+  removers: REMOVERS,
+  removeListenIn: REMOVE_LISTEN_IN,
+};
+
+/** How the page reaches the backend. `reply` tells whether an answer is awaited. */
+export type PageTransport = (method: string, args: unknown[], reply: boolean) => Promise<unknown>;
+
+export interface PageBridge {
+  /** The object the screens see as `window.bridge`. */
+  bridge: Record<string, (...args: unknown[]) => unknown>;
+  /** Hands an event to the handlers subscribed at this moment; lost without one. */
+  deliver(event: string, values: unknown[]): void;
+  /** Number of handlers of an event (diagnostics and tests). */
+  count(event: string): number;
+}
+
+export function buildPageBridge(tables: BridgeTables, transport: PageTransport): PageBridge {
+  const handlers: Record<string, Array<(...values: unknown[]) => void>> = Object.create(null);
+  const bridge: Record<string, (...args: unknown[]) => unknown> = {};
+  const list = (event: string) => (handlers[event] ??= []);
+  const report = (what: string, error: unknown) => {
+    try {
+      console.error(`bridge: ${what}:`, error);
+    } catch {
+      // no console: nothing to tell
+    }
+  };
+
+  for (const name of Object.keys(tables.methods)) {
+    const spec = tables.methods[name];
+    if (spec.side === 'page') continue;
+    if (spec.kind === 'reply') {
+      bridge[name] = (...args: unknown[]) => transport(name, args.slice(0, spec.args.length), true);
+    } else {
+      bridge[name] = (...args: unknown[]) => {
+        transport(name, args.slice(0, spec.args.length), false).catch((error) => report(name, error));
+      };
+    }
+  }
+
+  for (const event of Object.keys(tables.events)) {
+    const spec = tables.events[event];
+    if (spec.subscribe === 'getFilePath') continue; // a reply method, below
+    bridge[spec.subscribe] = (handler: unknown) => {
+      if (typeof handler !== 'function') return;
+      if (spec.mode === 'replace') handlers[event] = [];
+      list(event).push(handler as (...values: unknown[]) => void);
+    };
+  }
+
+  // Subscribes (adding) to the folder-chosen event and answers the first folder that arrives.
+  for (const event of Object.keys(tables.events)) {
+    if (tables.events[event].subscribe !== 'getFilePath') continue;
+    bridge.getFilePath = () =>
+      new Promise((resolve) => {
+        list(event).push((value: unknown) => resolve(value));
+      });
+  }
+
+  for (const name of Object.keys(tables.removers)) {
+    const events = tables.removers[name];
+    bridge[name] = () => {
+      for (const event of events) handlers[event] = [];
+    };
+  }
+
+  // Takes the event's name or the name of its subscription method.
+  bridge[tables.removeListenIn] = (event: unknown) => {
+    if (typeof event !== 'string') return;
+    if (Object.prototype.hasOwnProperty.call(tables.events, event)) {
+      handlers[event] = [];
+      return;
+    }
+    for (const name of Object.keys(tables.events)) {
+      if (tables.events[name].subscribe === event) handlers[name] = [];
+    }
+  };
+
+  const deliver = (event: string, values: unknown[]) => {
+    if (!Object.prototype.hasOwnProperty.call(tables.events, event)) return;
+    const spec = tables.events[event];
+    const current = (handlers[event] ?? []).slice();
+    const handed = values.slice(0, spec.handedValues);
+    for (const handler of current) {
+      try {
+        handler(...handed);
+      } catch (error) {
+        report(`handler of ${event}`, error);
+      }
+    }
+  };
+
+  return { bridge: Object.freeze(bridge), deliver, count: (event) => (handlers[event] ?? []).length };
+}
