@@ -90,10 +90,13 @@ export interface VerifyResult {
 /** How a finished extraction ends its job. */
 export type ArchiveMode = 'down' | 'update' | 'repair';
 
-/** An archive to unpack: its full local path, plus whatever the tracker row carried. */
+/** An archive to unpack: its full local path; installs and updates hand whole tracker rows. */
 export interface ArchiveRecord {
   installPath: string;
-  [field: string]: unknown;
+  id?: number;
+  urlPath?: string;
+  md5?: string;
+  size?: number;
 }
 
 /** The recorded extraction, stored under `zipFilesInfoStore` until every archive unpacked. */

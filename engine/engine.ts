@@ -1,0 +1,110 @@
+// The game file engine's entry: the shell calls `createEngine` once with what the engine may touch and
+// installs the returned handlers. The engine imports nothing of the shell.
+import type { BackendMethodName } from '../common/contract.ts';
+import type { ArchiveJob } from '../common/engine-jobs.ts';
+import { JOB_KEYS } from '../common/engine-jobs.ts';
+import type { EventSender, HandlerTable, KeyValueStore, LogWriter, RequestHandler } from '../common/ports.ts';
+import { createExtractor, type Extractor } from './extract/extract.ts';
+import { recheckArchives } from './extract/recheck.ts';
+import { createInstaller, readStoredJob, type InstallPool, type InstallTracker, type Installer } from './install/install.ts';
+import { errorJson, type Print } from './install/verify.ts';
+
+/** The pool operations the engine uses (`DownloadPool`). */
+export interface EnginePool extends InstallPool {
+  stopAllDownloads(): Promise<boolean>;
+}
+
+export interface EngineDeps {
+  /** Sends events to the main window's screen. */
+  send: EventSender;
+  /** The SettingsStore. */
+  store: KeyValueStore;
+  /** The backend's one `GameDownloadTracker`. */
+  tracker: InstallTracker;
+  log: LogWriter;
+  /** The backend's one `DownloadPool`. */
+  pool: EnginePool;
+  /** The 7-Zip program (`shell/platform/sevenzip.ts` finds it). */
+  sevenZipPath: string;
+  folders: { userData: string; launcher: string };
+  print?: Print;
+  /** Test hooks: the manifest time-out, and how many times failing archives are unpacked in all. */
+  manifestTimeoutMs?: number;
+  maxExtractAttempts?: number;
+}
+
+export interface Engine {
+  /** One handler per engine request of the contract. */
+  handlers: HandlerTable;
+  /** The quit sequence's step: pauses every download, waits a second, answers true. */
+  stopAllDownloads(): Promise<boolean>;
+  installer: Installer;
+  extractor: Extractor;
+}
+
+export function createEngine(deps: EngineDeps): Engine {
+  const print = deps.print ?? console.log;
+  const { store, send, log } = deps;
+
+  // The finishing steps by mode; update adds its own.
+  const finish: Parameters<typeof createExtractor>[0]['finish'] = {};
+  const extractor = createExtractor({ store, send, log, sevenZipPath: deps.sevenZipPath, finish, maxAttempts: deps.maxExtractAttempts, print });
+
+  const recheck = async () => {
+    let archiveJob: ArchiveJob | undefined;
+    try {
+      archiveJob = readStoredJob<ArchiveJob>(store, JOB_KEYS.archive);
+    } catch (err) {
+      log.write('download.log', `解压任务记录无法解析: ${JSON.stringify(errorJson(err))}`);
+      return;
+    }
+    if (!archiveJob) return;
+    await recheckArchives({ archiveJob, store, send, log, extractArchives: extractor.extractArchives });
+  };
+
+  const installer = createInstaller({
+    store,
+    send,
+    log,
+    tracker: deps.tracker,
+    pool: deps.pool,
+    extractArchives: (archives, job, mode) => extractor.extractArchives(archives, job, mode),
+    recheckArchives: recheck,
+    manifestTimeoutMs: deps.manifestTimeoutMs,
+    print,
+  });
+  finish.down = (job) => installer.finishInstall(job as Parameters<Installer['finishInstall']>[0]);
+
+  /** A one-way request: started at once, never awaited by the screen, never failing towards it. */
+  const oneway =
+    (method: BackendMethodName, run: (args: unknown[]) => unknown): RequestHandler =>
+    (args) => {
+      void (async () => {
+        try {
+          await run(args);
+        } catch (err) {
+          print(`${method} 处理失败:`, err);
+          log.write('download.log', `${method} 处理失败: ${JSON.stringify(errorJson(err))}`);
+        }
+      })();
+      return undefined;
+    };
+
+  const pause = () => deps.pool.pauseDownloads();
+
+  const handlers: HandlerTable = {
+    downloadFile: oneway('downloadFile', ([game, manifest, folder]) => installer.downloadFile(game, manifest, folder)),
+    continueDownloadFile: oneway('continueDownloadFile', () => installer.continueDownloadFile()),
+    pauseDownloadFile: oneway('pauseDownloadFile', pause),
+    cancelGameUpdate: oneway('cancelGameUpdate', pause),
+    getDownLoadProgress: ([name]) => JSON.stringify(installer.progressOf(name)),
+    // gameUpdate, continueUpdateFile, repairGame, uninstallGame: one line each, with their flows.
+  };
+
+  return {
+    handlers,
+    stopAllDownloads: () => deps.pool.stopAllDownloads(),
+    installer,
+    extractor,
+  };
+}
