@@ -1,0 +1,216 @@
+// The repair transfer: one file at a time, switching between the task's three sources on a fixed
+// schedule, recording arrivals and final failures in the repair's record files.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { RETRY_CONFIG, type DownloadTask, type RetryConfig } from '../../common/engine-records.ts';
+import type { LogWriter } from '../../common/ports.ts';
+import { appendDownloadRecord, appendErrorList } from '../manifest/repair-records.ts';
+import { md5File } from './digest.ts';
+import { errorJson, errorText } from './errors.ts';
+import { escapeAddress } from './escape.ts';
+import { startGet } from './http-get.ts';
+
+const LOG = 'downLoad.log' as const;
+const WRITE_BUFFER = 1024 * 1024;
+
+export interface RepairTransferTimers {
+  tickMs: number;
+  /** Silent ticks tolerated; one more fails the attempt. */
+  stallTicks: number;
+  /** Bound on the wait for the reply's status and headers. */
+  requestTimeoutMs: number;
+}
+
+export const REPAIR_TRANSFER_TIMERS: Readonly<RepairTransferTimers> = Object.freeze({
+  tickMs: 1000,
+  stallTicks: 10,
+  requestTimeoutMs: 10_000,
+});
+
+export interface RepairTransferContext {
+  /** The game's `cdnPath`: names the error list and the download record. */
+  readonly cdnPath: string;
+  readonly log: LogWriter;
+  /** Folder of the record files (default: the working folder). */
+  readonly recordFolder?: string;
+  readonly print?: (...values: unknown[]) => void;
+  readonly timers?: Partial<RepairTransferTimers>;
+  readonly retry?: RetryConfig;
+  /** Called with each attempt's address before it is requested (diagnostics, tests). */
+  readonly onAttempt?: (remaining: number, address: string) => void;
+}
+
+/** Called on every chunk: bytes so far, the announced length (0 when absent), the escaped address. */
+export type RepairProgress = (received: number, announced: number, escapedAddress: string) => void;
+
+type Closable = NodeJS.EventEmitter & { destroy(): unknown };
+
+function closeQuietly(stream: Closable | undefined): Promise<void> {
+  if (!stream) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('close', () => resolve());
+    stream.once('error', () => resolve());
+    stream.destroy();
+  });
+}
+
+/** One repair-transfer attempt; answers true when the file arrived with a matching digest. */
+export async function fetchTaskOnce(
+  address: string,
+  installPath: string,
+  md5: string,
+  progress: RepairProgress,
+  ctx: RepairTransferContext,
+): Promise<boolean> {
+  const t = { ...REPAIR_TRANSFER_TIMERS, ...ctx.timers };
+  const print = ctx.print ?? console.log;
+  let escaped: string;
+  try {
+    escaped = escapeAddress(address);
+    await fs.promises.mkdir(path.dirname(installPath), { recursive: true });
+  } catch (err) {
+    ctx.log.write(LOG, `下载出错，重新尝试：${errorJson(err)}`);
+    return false;
+  }
+
+  const written = await new Promise<boolean>((resolve) => {
+    let settled = false;
+    let ticker: NodeJS.Timeout | undefined;
+    let file: fs.WriteStream | undefined;
+    const get = startGet(escaped, t.requestTimeoutMs);
+    const end = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(ticker);
+      resolve(ok);
+    };
+
+    get.response.then(
+      (res) => {
+        const announcedHeader = Number(res.headers['content-length']);
+        const announced = Number.isFinite(announcedHeader) ? announcedHeader : 0;
+        let received = 0;
+        let lastTick = 0;
+        let stall = 0;
+        const out = fs.createWriteStream(installPath, { flags: 'w', highWaterMark: WRITE_BUFFER });
+        file = out;
+        ticker = setInterval(() => {
+          if (received === lastTick) stall += 1;
+          else stall = 0;
+          lastTick = received;
+          if (stall > t.stallTicks && !settled) {
+            settled = true;
+            clearInterval(ticker);
+            get.cancel('链接超时');
+            void Promise.all([closeQuietly(out), closeQuietly(res)]).then(() => {
+              print(`链接超时:下载大小${lastTick},计数${stall}`);
+              ctx.log.write(LOG, `下载出错，链接超时,路径：${address}`);
+              resolve(false);
+            });
+          }
+        }, t.tickMs);
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          try {
+            progress(received, announced, escaped);
+          } catch (err) {
+            print(errorText(err));
+          }
+        });
+        res.on('error', (err) => {
+          if (settled) return;
+          // A body cut off by the peer fails this attempt at once.
+          ctx.log.write(LOG, `下载出错，重新尝试：${errorJson(err)}`);
+          settled = true;
+          clearInterval(ticker);
+          void closeQuietly(out).then(() => resolve(false));
+        });
+        out.on('error', (err) => {
+          if (settled) return;
+          ctx.log.write(LOG, `写入出错，重新尝试：${errorJson(err)}`);
+          settled = true;
+          clearInterval(ticker);
+          get.cancel('写入失败');
+          void closeQuietly(out).then(() => resolve(false));
+        });
+        out.on('close', () => {
+          if (out.writableFinished) end(true);
+        });
+        res.pipe(out);
+      },
+      (err) => {
+        if (settled) return;
+        ctx.log.write(LOG, `下载出错，重新尝试：${errorJson(err)}`);
+        void closeQuietly(file).then(() => end(false));
+      },
+    );
+  });
+  if (!written) return false;
+
+  let actual: string | undefined;
+  let size = 0;
+  try {
+    const digest = await md5File(installPath);
+    actual = digest.md5.toLowerCase();
+    size = digest.size;
+  } catch {
+    actual = undefined;
+  }
+  if (actual === undefined || actual !== String(md5).toLowerCase()) {
+    ctx.log.write(
+      LOG,
+      `下载文件MD5值不匹配,yml为:${md5},下载文件为${actual ?? ''},下载路径：${escaped},安装路径：${installPath}`,
+    );
+    return false;
+  }
+  try {
+    appendDownloadRecord(ctx.cdnPath, { installPath, downPath: address, md5: actual, fileSize: size }, ctx.recordFolder);
+  } catch (err) {
+    print(`下载记录写入失败: ${errorText(err)}`);
+  }
+  return true;
+}
+
+function sourceAddress(task: DownloadTask, source: number): string {
+  if (source === 1) return task.originalPath;
+  if (source === 2) return task.basePath;
+  return task.downPath;
+}
+
+/**
+ * Repair-transfer attempts for a task; start with `remaining` = `MAX_RETRIES` and `source` 0. From 9
+ * that is ten attempts: four at `downPath`, three at `originalPath`, three at `basePath`. Answers true
+ * when the file arrived with a matching digest; false after the last failure, which is logged and
+ * appended to the error list.
+ */
+export async function fetchTaskWithFallback(
+  task: DownloadTask,
+  progress: RepairProgress,
+  remaining: number,
+  source: number,
+  ctx: RepairTransferContext,
+): Promise<boolean> {
+  const retry = ctx.retry ?? RETRY_CONFIG;
+  for (;;) {
+    const address = sourceAddress(task, source);
+    ctx.onAttempt?.(remaining, address);
+    let ok = false;
+    try {
+      ok = await fetchTaskOnce(address, task.installPath, task.md5, progress, ctx);
+    } catch (err) {
+      ctx.log.write(LOG, `下载出错，重新尝试：${errorJson(err)}`);
+    }
+    if (ok) return true;
+    if (remaining <= 0) {
+      ctx.log.write(LOG, `下载失败：${address}`);
+      try {
+        appendErrorList(ctx.cdnPath, task, ctx.recordFolder);
+      } catch (err) {
+        (ctx.print ?? console.log)(`错误列表写入失败: ${errorText(err)}`);
+      }
+      return false;
+    }
+    source = remaining > retry.SWITCH_TO_ORIGINAL ? 0 : remaining > retry.SWITCH_TO_BASE ? 1 : 2;
+    remaining -= 1;
+  }
+}
