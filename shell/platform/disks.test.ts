@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import type { ProgramResult, ProgramRunner } from './run.ts';
+import {
+  diskOfPath,
+  disksFromSizeQuery,
+  listPosixDisks,
+  listWindowsDisks,
+  parseMounts,
+  parsePowerShellDisks,
+  parseWmicDisks,
+  toGiB,
+} from './disks.ts';
+import { recorder, tempDir } from '../services/test-kit.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const GIB = 1024 ** 3;
+
+describe('disk tables of wmic and PowerShell', () => {
+  it.each([
+    {
+      name: 'wmic example: 1 GiB free of 2 GiB',
+      parse: parseWmicDisks,
+      text: `Node,Caption,DriveType,FreeSpace,Size\r\nPC,C:,3,${GIB},${2 * GIB}\r\n`,
+      want: [{ disk: 'C:', totalSpace: 2, freeSpace: 1, driveType: '3' }],
+    },
+    {
+      name: 'PowerShell example, quoted fields',
+      parse: parsePowerShellDisks,
+      text: `"DeviceID","Size","FreeSpace","DriveType"\r\n"D:","${2 * GIB}","${GIB}","3"\r\n`,
+      want: [{ disk: 'D:', totalSpace: 2, freeSpace: 1, driveType: '3' }],
+    },
+    {
+      name: 'optical (5), network (4) and empty drives left out',
+      parse: parseWmicDisks,
+      text: [
+        'Node,Caption,DriveType,FreeSpace,Size',
+        `PC,C:,3,${GIB},${2 * GIB}`,
+        `PC,E:,5,${GIB},${2 * GIB}`,
+        `PC,Z:,4,${GIB},${2 * GIB}`,
+        'PC,F:,3,,',
+        `PC,G:,3,0,${GIB}`,
+        `PC,H:,3,${GIB},0`,
+      ].join('\r\n'),
+      want: [{ disk: 'C:', totalSpace: 2, freeSpace: 1, driveType: '3' }],
+    },
+    {
+      name: 'rounded to two decimals, kept numbers (12.5, 7); lower-case letter kept',
+      parse: parsePowerShellDisks,
+      text: `"DeviceID","Size","FreeSpace","DriveType"\n"c:","${12.5 * GIB}","${7 * GIB}","3"\n"X:","${1.005 * GIB + 1}","${GIB / 3}","3"`,
+      want: [
+        { disk: 'c:', totalSpace: 12.5, freeSpace: 7, driveType: '3' },
+        { disk: 'X:', totalSpace: 1.01, freeSpace: 0.33, driveType: '3' },
+      ],
+    },
+    {
+      name: 'no digits where a drive letter belongs; header only; blank output',
+      parse: parseWmicDisks,
+      text: `Node,Caption,DriveType,FreeSpace,Size\nPC,CD:,3,${GIB},${GIB}\nPC,\\\\srv,3,${GIB},${GIB}\n`,
+      want: [],
+    },
+  ])('$name', ({ parse, text, want }) => {
+    expect(parse(text)).toEqual(want);
+  });
+
+  it('reads sizes by their leading digits, ignoring a trailing carriage return', () => {
+    expect(parseWmicDisks(`h\nPC,C:,3,${GIB}\r,${4 * GIB}\r`)).toEqual([{ disk: 'C:', totalSpace: 4, freeSpace: 1, driveType: '3' }]);
+    expect(parseWmicDisks('h')).toEqual([]);
+    expect(parseWmicDisks('')).toEqual([]);
+  });
+
+  it('rounds GiB as the screens expect', () => {
+    expect([toGiB(12.5 * GIB), toGiB(7 * GIB), toGiB(0)]).toEqual([12.5, 7, 0]);
+  });
+});
+
+describe('the third source: drive-letter mount points', () => {
+  it('keeps letter mounts with space, upper-cased and without backslashes', () => {
+    expect(
+      disksFromSizeQuery([
+        { mountPoint: 'c:\\', size: 2 * GIB, available: GIB },
+        { mountPoint: 'D:', size: GIB, available: GIB },
+        { mountPoint: 'E:\\', size: 0, available: 0 },
+        { mountPoint: 'F:\\\\', size: GIB, available: GIB },
+        { mountPoint: 'C:\\mnt\\vol', size: GIB, available: GIB },
+      ]),
+    ).toEqual([
+      { disk: 'C:', totalSpace: 2, freeSpace: 1, driveType: '3' },
+      { disk: 'D:', totalSpace: 1, freeSpace: 1, driveType: '3' },
+    ]);
+  });
+});
+
+describe('Windows sources tried in order', () => {
+  const wmicOut = `Node,Caption,DriveType,FreeSpace,Size\r\nPC,C:,3,${GIB},${2 * GIB}\r\n`;
+  const psOut = `"DeviceID","Size","FreeSpace","DriveType"\r\n"D:","${2 * GIB}","${GIB}","3"\r\n`;
+  const ok = (stdout: string): ProgramResult => ({ error: null, stdout, stderr: '' });
+  const broken: ProgramResult = { error: Object.assign(new Error('spawn wmic ENOENT'), { code: 'ENOENT' }), stdout: '', stderr: '' };
+  const warned = (stdout: string): ProgramResult => ({ error: null, stdout, stderr: 'Invalid class' });
+
+  it.each([
+    { name: 'wmic answers', wmic: ok(wmicOut), ps: ok(psOut), size: true, disk: 'C:', logs: ['解析 wmic 的输出[{'] },
+    {
+      name: 'wmic writes to its error output: PowerShell',
+      wmic: warned(wmicOut),
+      ps: ok(psOut),
+      size: true,
+      disk: 'D:',
+      logs: ['解析 wmic 的输出错误wmicError:nullwmicStderr:"Invalid class"', '解析 PowerShell 的输出[{'],
+    },
+    {
+      name: 'neither program: size query, upper-cased',
+      wmic: broken,
+      ps: broken,
+      size: true,
+      disk: 'E:',
+      logs: ['解析 wmic 的输出错误wmicError:{"name":"Error","message":"spawn wmic ENOENT","code":"ENOENT"}wmicStderr:""', 'psError:', '解析 磁盘空间 的输出'],
+    },
+    { name: 'everything fails: empty list', wmic: broken, ps: warned(''), size: false, disk: undefined, logs: ['读取磁盘空间错误:'] },
+  ])('$name', async ({ wmic, ps, size, disk, logs }) => {
+    const rec = recorder();
+    const calls: string[] = [];
+    const run: ProgramRunner = async (file, args) => {
+      calls.push(`${file} ${args.join(' ')}`);
+      return file === 'wmic' ? wmic : ps;
+    };
+    const list = await listWindowsDisks({
+      log: rec.log,
+      run,
+      sizeQuery: async () => {
+        if (!size) throw new Error('no query');
+        return [{ mountPoint: 'e:\\', size: GIB, available: GIB }];
+      },
+    });
+    expect(list[0]?.disk).toBe(disk);
+    expect(list.length).toBe(disk ? 1 : 0);
+    for (const l of logs) expect(rec.logText('app.log')).toContain(l);
+    expect(calls[0]).toBe('wmic logicaldisk get caption, size, freespace, drivetype /format:csv');
+    if (calls[1]) {
+      expect(calls[1]).toBe(
+        'powershell -Command Get-WmiObject Win32_LogicalDisk | Select-Object DeviceID, Size, FreeSpace, DriveType | ConvertTo-Csv -NoTypeInformation',
+      );
+    }
+  });
+});
+
+describe('POSIX mounts', () => {
+  const fixture = [
+    'proc /proc proc rw 0 0',
+    'sysfs /sys sysfs rw 0 0',
+    'tmpfs /dev/shm tmpfs rw 0 0',
+    'cgroup2 /sys/fs/cgroup cgroup2 rw 0 0',
+    '/dev/sda1 / ext4 rw 0 0',
+    '/dev/sda1 /etc/hosts ext4 rw 0 0',
+    '/dev/sdb1 /media/My\\040Games ext4 rw 0 0',
+    '/dev/loop3 /snap/core/1 squashfs ro 0 0',
+    'server:/share /mnt/nas nfs4 rw 0 0',
+    '/dev/sdc1 /mnt/old ext4 rw 0 0',
+    '/dev/sdd1 /mnt/old xfs rw 0 0',
+    '',
+  ].join('\n');
+
+  it('leaves out pseudo file systems and repeated devices, decodes escapes, last mount wins', () => {
+    expect(parseMounts(fixture)).toEqual([
+      { source: '/dev/sda1', mountPoint: '/', type: 'ext4' },
+      { source: '/dev/sdb1', mountPoint: '/media/My Games', type: 'ext4' },
+      { source: 'server:/share', mountPoint: '/mnt/nas', type: 'nfs4' },
+      { source: '/dev/sdd1', mountPoint: '/mnt/old', type: 'xfs' },
+    ]);
+  });
+
+  it('lists the real mounted disks of this machine with their sizes', async () => {
+    const rec = recorder();
+    const disks = await listPosixDisks({ log: rec.log });
+    const root = disks.find((d) => d.disk === '/');
+    expect(root).toBeDefined();
+    expect(root!.totalSpace).toBeGreaterThan(0);
+    expect(root!.freeSpace).toBeGreaterThan(0);
+    expect(root!.freeSpace).toBeLessThanOrEqual(root!.totalSpace);
+    expect(disks.every((d) => d.driveType === '3' && !d.disk.startsWith('/proc') && !d.disk.startsWith('/sys'))).toBe(true);
+    expect(rec.logText('app.log')).toContain('解析 /proc/mounts 的输出[');
+  });
+
+  it('skips mounts it cannot measure and answers empty when the list is unreadable', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'mounts');
+    fs.writeFileSync(file, `/dev/x ${dir} ext4 rw 0 0\n/dev/y ${path.join(dir, 'gone')} ext4 rw 0 0\n`);
+    const rec = recorder();
+    const disks = await listPosixDisks({ log: rec.log, mountsFile: file });
+    expect(disks.map((d) => d.disk)).toEqual([dir]);
+    expect(await listPosixDisks({ log: rec.log, mountsFile: path.join(dir, 'none') })).toEqual([]);
+    expect(rec.logText()).toContain('读取挂载列表错误:');
+  });
+});
+
+describe('disk of a path', () => {
+  const disks = [{ disk: '/' }, { disk: '/media/games' }, { disk: '/media/games2' }];
+  it.each([
+    ['/home/p/quorvane', '/'],
+    ['/media/games/quorvane', '/media/games'],
+    ['/media/games', '/media/games'],
+    ['/media/games2/q', '/media/games2'],
+    ['/media/gamesX/q', '/'],
+    ['relative/path', undefined],
+  ])('%s is on %s', (target, want) => {
+    expect(diskOfPath(target, disks)?.disk).toBe(want);
+  });
+});

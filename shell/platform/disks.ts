@@ -1,0 +1,230 @@
+// The local disks with their space. Windows asks wmic, then PowerShell, then the file-system size
+// query; POSIX lists the mounted file systems, mount points standing for drive letters.
+import { promises as fsp } from 'node:fs';
+import type { LogWriter } from '../../common/ports.ts';
+import { errorRecord, runProgram, type ProgramRunner } from './run.ts';
+
+export interface DiskRecord {
+  disk: string;
+  totalSpace: number;
+  freeSpace: number;
+  driveType: string;
+}
+
+const GIB = 1024 * 1024 * 1024;
+
+/** Bytes to GiB rounded to two decimals, kept a number (12.50 is 12.5, 7.00 is 7). */
+export function toGiB(bytes: number): number {
+  return Math.round((bytes / GIB) * 100) / 100;
+}
+
+/** The number formed by a field's leading digits; an empty field or one without digits is 0. */
+function leadingNumber(field: string): number {
+  const m = /^\d+/.exec(field);
+  return m ? Number(m[0]) : 0;
+}
+
+function unquote(field: string): string {
+  let f = field;
+  if (f.startsWith('"')) f = f.slice(1);
+  if (f.endsWith('"')) f = f.slice(0, -1);
+  return f;
+}
+
+interface Columns {
+  disk: number;
+  driveType: number;
+  free: number;
+  size: number;
+}
+
+const WMIC_COLUMNS: Columns = { disk: 1, driveType: 2, free: 3, size: 4 };
+const POWERSHELL_COLUMNS: Columns = { disk: 0, size: 1, free: 2, driveType: 3 };
+
+function parseDiskTable(output: string, columns: Columns): DiskRecord[] {
+  const lines = output.trim().split(/\r?\n/).slice(1);
+  const disks: DiskRecord[] = [];
+  for (const line of lines) {
+    const fields = line.split(',').map(unquote);
+    const disk = (fields[columns.disk] ?? '').trim();
+    const driveType = (fields[columns.driveType] ?? '').trim();
+    const free = leadingNumber(fields[columns.free] ?? '');
+    const size = leadingNumber(fields[columns.size] ?? '');
+    if (!/^[A-Za-z]:$/.test(disk) || driveType !== '3' || free <= 0 || size <= 0) continue;
+    disks.push({ disk, totalSpace: toGiB(size), freeSpace: toGiB(free), driveType });
+  }
+  return disks;
+}
+
+/** `wmic logicaldisk get caption, size, freespace, drivetype /format:csv`: Node,Caption,DriveType,FreeSpace,Size. */
+export const parseWmicDisks = (output: string): DiskRecord[] => parseDiskTable(output, WMIC_COLUMNS);
+
+/** PowerShell's CSV of DeviceID, Size, FreeSpace, DriveType. */
+export const parsePowerShellDisks = (output: string): DiskRecord[] => parseDiskTable(output, POWERSHELL_COLUMNS);
+
+export const WMIC_ARGS = ['logicaldisk', 'get', 'caption,', 'size,', 'freespace,', 'drivetype', '/format:csv'] as const;
+export const POWERSHELL_DISK_ARGS = [
+  '-Command',
+  'Get-WmiObject Win32_LogicalDisk | Select-Object DeviceID, Size, FreeSpace, DriveType | ConvertTo-Csv -NoTypeInformation',
+] as const;
+
+export interface MountSpace {
+  mountPoint: string;
+  size: number;
+  available: number;
+}
+
+export type SizeQuery = () => Promise<MountSpace[]>;
+
+async function spaceOf(mountPoint: string): Promise<MountSpace> {
+  const s = await fsp.statfs(mountPoint);
+  return { mountPoint, size: s.blocks * s.bsize, available: s.bavail * s.bsize };
+}
+
+/** Windows' own size query: every drive letter that answers. */
+export const windowsSizeQuery: SizeQuery = async () => {
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => `${l}:\\`);
+  const answers = await Promise.allSettled(letters.map(spaceOf));
+  return answers.flatMap((a) => (a.status === 'fulfilled' ? [a.value] : []));
+};
+
+/** Third source: drive-letter mount points with space on them. */
+export function disksFromSizeQuery(mounts: readonly MountSpace[]): DiskRecord[] {
+  return mounts
+    .filter((m) => /^[A-Za-z]:\\?$/.test(m.mountPoint) && m.size > 0 && m.available > 0)
+    .map((m) => ({
+      disk: m.mountPoint.replace(/\\/g, '').toUpperCase(),
+      totalSpace: toGiB(m.size),
+      freeSpace: toGiB(m.available),
+      driveType: '3',
+    }));
+}
+
+export interface WindowsDiskDeps {
+  log: LogWriter;
+  run?: ProgramRunner;
+  sizeQuery?: SizeQuery;
+}
+
+/** wmic, then PowerShell, then the size query; never fails, the last resort answers an empty list. */
+export async function listWindowsDisks({ log, run = runProgram, sizeQuery = windowsSizeQuery }: WindowsDiskDeps): Promise<DiskRecord[]> {
+  const wmic = await run('wmic', WMIC_ARGS);
+  if (!wmic.error && wmic.stderr === '') {
+    const list = parseWmicDisks(wmic.stdout);
+    log.write('app.log', `解析 wmic 的输出${JSON.stringify(list)}`);
+    return list;
+  }
+  log.write(
+    'app.log',
+    `解析 wmic 的输出错误wmicError:${JSON.stringify(wmic.error ? errorRecord(wmic.error) : null)}wmicStderr:${JSON.stringify(wmic.stderr)}`,
+  );
+  const ps = await run('powershell', POWERSHELL_DISK_ARGS);
+  if (!ps.error && ps.stderr === '') {
+    const list = parsePowerShellDisks(ps.stdout);
+    log.write('app.log', `解析 PowerShell 的输出${JSON.stringify(list)}`);
+    return list;
+  }
+  log.write(
+    'app.log',
+    `解析 PowerShell 的输出错误psError:${JSON.stringify(ps.error ? errorRecord(ps.error) : null)}psStderr:${JSON.stringify(ps.stderr)}`,
+  );
+  try {
+    const list = disksFromSizeQuery(await sizeQuery());
+    log.write('app.log', `解析 磁盘空间 的输出${JSON.stringify(list)}`);
+    return list;
+  } catch (error) {
+    log.write('app.log', `读取磁盘空间错误:${JSON.stringify(errorRecord(error))}`);
+    return [];
+  }
+}
+
+/** File systems that hold no player's files: kernel views, memory-backed and image mounts. */
+const PSEUDO_FILE_SYSTEMS = new Set([
+  'proc', 'sysfs', 'devtmpfs', 'devpts', 'tmpfs', 'ramfs', 'cgroup', 'cgroup2', 'securityfs', 'pstore',
+  'debugfs', 'tracefs', 'configfs', 'fusectl', 'mqueue', 'hugetlbfs', 'bpf', 'autofs', 'binfmt_misc',
+  'efivarfs', 'rpc_pipefs', 'nsfs', 'selinuxfs', 'squashfs', 'overlay_meta', 'devfs', 'fdescfs',
+  'nfsd', 'sunrpc', 'fuse.gvfsd-fuse', 'fuse.portal', 'fuse.lxcfs', 'iso9660', 'udf',
+]);
+
+export interface MountEntry {
+  source: string;
+  mountPoint: string;
+  type: string;
+}
+
+/** /proc/mounts writes blanks and a few other characters as octal escapes. */
+function unescapeMount(field: string): string {
+  return field.replace(/\\([0-7]{3})/g, (_, oct: string) => String.fromCharCode(parseInt(oct, 8)));
+}
+
+/**
+ * The mounts that may hold a player's files, in listing order: pseudo file systems out, one entry per
+ * mount point (the last mount there hides the earlier ones) and one per device (bind mounts of a disk
+ * that is already listed show the same space again).
+ */
+export function parseMounts(text: string): MountEntry[] {
+  const byPoint = new Map<string, MountEntry>();
+  for (const line of text.split('\n')) {
+    const [source, point, type] = line.split(' ');
+    if (!source || !point || !type) continue;
+    if (PSEUDO_FILE_SYSTEMS.has(type)) continue;
+    const entry = { source: unescapeMount(source), mountPoint: unescapeMount(point), type };
+    byPoint.delete(entry.mountPoint);
+    byPoint.set(entry.mountPoint, entry);
+  }
+  const entries = [...byPoint.values()];
+  // Of the mount points of one device the shortest stands for it; `none`, `server:/share` and the like
+  // are not devices and stay as they are.
+  const shortest = new Map<string, string>();
+  for (const e of entries) {
+    if (!e.source.startsWith('/dev/')) continue;
+    const known = shortest.get(e.source);
+    if (known === undefined || e.mountPoint.length < known.length) shortest.set(e.source, e.mountPoint);
+  }
+  return entries.filter((e) => !e.source.startsWith('/dev/') || shortest.get(e.source) === e.mountPoint);
+}
+
+export interface PosixDiskDeps {
+  log: LogWriter;
+  mountsFile?: string;
+}
+
+/** The mounted file systems of a POSIX system as disk records; never fails. */
+export async function listPosixDisks({ log, mountsFile = '/proc/mounts' }: PosixDiskDeps): Promise<DiskRecord[]> {
+  let mounts: MountEntry[];
+  try {
+    mounts = parseMounts(await fsp.readFile(mountsFile, 'utf8'));
+  } catch (error) {
+    log.write('app.log', `读取挂载列表错误:${JSON.stringify(errorRecord(error))}`);
+    return [];
+  }
+  const disks: DiskRecord[] = [];
+  for (const mount of mounts) {
+    try {
+      const stat = await fsp.stat(mount.mountPoint);
+      if (!stat.isDirectory()) continue; // a single file bound into place
+      const space = await spaceOf(mount.mountPoint);
+      if (space.size <= 0 || space.available <= 0) continue;
+      disks.push({ disk: mount.mountPoint, totalSpace: toGiB(space.size), freeSpace: toGiB(space.available), driveType: '3' });
+    } catch {
+      // not reachable by this user, or gone meanwhile
+    }
+  }
+  log.write('app.log', `解析 ${mountsFile} 的输出${JSON.stringify(disks)}`);
+  return disks;
+}
+
+export function listDisks(log: LogWriter, platform: NodeJS.Platform = process.platform): Promise<DiskRecord[]> {
+  return platform === 'win32' ? listWindowsDisks({ log }) : listPosixDisks({ log });
+}
+
+/** The disk that holds a POSIX path: the mount point that is its longest prefix. */
+export function diskOfPath<T extends { disk: string }>(target: string, disks: readonly T[]): T | undefined {
+  let best: T | undefined;
+  for (const d of disks) {
+    const root = d.disk.endsWith('/') ? d.disk : `${d.disk}/`;
+    const inside = target === d.disk || target.startsWith(root);
+    if (inside && (!best || d.disk.length > best.disk.length)) best = d;
+  }
+  return best;
+}

@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir, waitFor } from '../services/test-kit.ts';
+import { imageNamesOf, isImageRunning, killByImageName, tasklistMentions } from './processes.ts';
+
+const started: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+/** A copy of `sleep` under the given file name, so the process's image name is that name. */
+function startAs(dir: string, name: string): ChildProcess {
+  const file = path.join(dir, name);
+  if (!fs.existsSync(file)) fs.copyFileSync(fs.realpathSync('/bin/sleep'), file);
+  fs.chmodSync(file, 0o755);
+  const child = spawn(file, ['30'], { stdio: 'ignore' });
+  started.push(child);
+  return child;
+}
+
+const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+describe('image names of a process', () => {
+  it.each([
+    { name: 'short program', comm: 'game.exe', exe: '/opt/g/game.exe', argv: ['./game.exe'], want: ['game.exe'] },
+    {
+      name: 'long name cut to 15 bytes',
+      comm: 'velmora-updater',
+      exe: '/u/velmora-updater.exe',
+      argv: ['/u/velmora-updater.exe', '/launcher'],
+      want: ['velmora-updater', 'velmora-updater.exe'],
+    },
+    {
+      name: 'script run by its interpreter',
+      comm: 'a-long-script-n',
+      exe: '/usr/bin/dash',
+      argv: ['/bin/sh', '/x/a-long-script-name.sh'],
+      want: ['a-long-script-n', 'dash', 'a-long-script-name.sh'],
+    },
+    { name: 'deleted program file', comm: 'old', exe: '/x/old (deleted)', argv: [], want: ['old'] },
+    { name: 'short name does not borrow its arguments', comm: 'sh', exe: '/bin/sh', argv: ['sh', '/x/shell.sh'], want: ['sh'] },
+  ])('$name', ({ comm, exe, argv, want }) => {
+    expect(imageNamesOf(comm, exe, argv).sort()).toEqual(want.sort());
+  });
+});
+
+describe('tasklist answer', () => {
+  it.each([
+    ['"Image Name","PID"\r\n"Game.exe","42"\r\n', 'Game.exe', true],
+    ['"Image Name","PID"\r\n"Game.exe","42"\r\n', 'game.exe', false],
+    ['INFO: No tasks are running which match the specified criteria.\r\n', 'Game.exe', false],
+    ['"x"', '', false],
+  ])('%j mentions %s: %s', (output, name, want) => {
+    expect(tasklistMentions(output, name)).toBe(want);
+  });
+});
+
+describe('processes of this machine', () => {
+  it.each([
+    ['a short name', 'qv-g.exe'],
+    ['a name beyond 15 bytes', 'quorvane-test-game-long.exe'],
+  ])('a running program with %s is seen, and not once it ended', async (_label, base) => {
+    const dir = tempDir();
+    const name = `${process.pid}-${base}`;
+    const child = startAs(dir, name);
+    await waitFor(() => child.pid !== undefined);
+    await expect.poll(() => isImageRunning(name)).toBe(true);
+    expect(await isImageRunning(name.toUpperCase())).toBe(false);
+    expect(await isImageRunning(name.slice(0, -1))).toBe(false);
+    child.kill('SIGKILL');
+    await waitFor(() => ended(child));
+    await expect.poll(() => isImageRunning(name)).toBe(false);
+  });
+
+  it('sees a script under its own file name', async () => {
+    const dir = tempDir();
+    const name = `qv-script-${process.pid}-running.sh`;
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, '#!/bin/sh\nwhile true; do sleep 1; done\n', { mode: 0o755 });
+    const child = spawn(file, [], { stdio: 'ignore' });
+    started.push(child);
+    await expect.poll(() => isImageRunning(name)).toBe(true);
+  });
+
+  it('kill by image name ends exactly that image and nothing else', async () => {
+    const dir = tempDir();
+    const target = [startAs(dir, 'velmora-updater.exe'), startAs(dir, 'velmora-updater.exe')];
+    const others = [startAs(dir, 'velmora-updater'), startAs(dir, 'velmora-updater.exe.old'), startAs(dir, 'Velmora-Updater.exe')];
+    await expect.poll(() => isImageRunning('velmora-updater.exe')).toBe(true);
+    const count = await killByImageName('velmora-updater.exe');
+    expect(count).toBeGreaterThanOrEqual(2);
+    await waitFor(() => target.every(ended));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(others.some(ended)).toBe(false);
+  });
+
+  it('killing a name nobody runs is quietly nothing', async () => {
+    expect(await killByImageName(`qv-nobody-${process.pid}.exe`)).toBe(0);
+  });
+});
