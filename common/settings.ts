@@ -54,6 +54,14 @@ export interface LauncherSettings {
 /** Settings members that are secrets: kept out of logs and console output. */
 export const SECRET_SETTINGS = ['secretKey', 'clientSecret', 'loginSignKey', 'realNameSignKey'] as const;
 
+// SHA-256 of the embedded operator's downloadable programs (updateClient.exe, velmora-updater.exe,
+// DirectX Repair.exe); a test beside the operator keeps this list equal to the programs it serves.
+const DEMO_PROGRAM_SHA256 = [
+  '15ba12c6fa713bf750bf90caee2bbbbc0b12a64b2cf63eac44db4ad59f8b059d',
+  '2005d9c2134e139a71947f67f8d1e6257190d0f9bc34d9fc9982e19c9618d1dc',
+  '41cc04155661586768217e864d406e681fef4be8a0912bbe7cff2636052bb388',
+] as const;
+
 // Opaque tracking parameters of the install and uninstall pages (128 URL-safe characters each).
 const INSTALL_SOURCE = 'rR2-S-Gw9gLwwTHQFOTONGBe5wfYG9i_pqYwW3r-zMRlsUpu7ovMCfwvuKcZBv36VuJ6fb-5OwFLtwpMYxTKV9Ct3rdTw2wMSw8YDKk2HrfLGBB7Pd2mrqEsB1b48I2C';
 const UNINSTALL_SOURCE = 'j9ZhH9vTKLeUu5SNh40RdZ_47vVCmkmBOE9406fiLLOc_3G-LhL2qbZOFC23d-BCDY3DoB0cnz9-H8k6PIUKumTmjo6kBlf2aBrFBmjQQamzYIz0m-yirgf8twqSilEm';
@@ -85,7 +93,7 @@ export function defaultSettings(origin: string = DEMO_OPERATOR_ORIGIN): Launcher
     clientSecret: 'cXVvcnZhbmU6bGF1bmNoZXI=',
     loginSignKey: '0d9c8b7a6f5e4d3c2b1a09f8e7d6c5b4',
     realNameSignKey: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
-    trustedProgramSha256: [],
+    trustedProgramSha256: [...DEMO_PROGRAM_SHA256],
     trustedPublishers: ['Quorvane Games'],
   };
 }

@@ -1,0 +1,230 @@
+// The demo game's content: two releases of a small game, their manifests, the tools archive and the update
+// programs. Generated once into a cache folder (7-Zip archives made with the real 7-Zip program) and
+// reused by later starts; a half-written folder from an interrupted start is replaced.
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import sevenBin from '7zip-bin';
+import YAML from 'yaml';
+import { DX_REPAIR_PROGRAM, GAME_PROGRAM, UPDATE_CLIENT_PROGRAM, VELMORA_UPDATER_PROGRAM } from './programs.ts';
+import { buildZip } from './zip.ts';
+
+const run = promisify(execFile);
+
+/** Bumped whenever the generated content changes, so older caches are rebuilt. */
+const CONTENT_GENERATION = 3;
+const MARKER = 'content.json';
+
+export const DEMO_RELEASES = ['1.0.0', '1.0.1'] as const;
+export type DemoRelease = (typeof DEMO_RELEASES)[number];
+/** The fixed second segment of every manifest `path` (the local layout drops it). */
+export const MANIFEST_PATH_SEGMENT = 'pack';
+/** The version file inside the game folder. */
+export const VERSION_FILE = 'version.yml';
+
+export const DEFAULT_CONTENT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.cache', 'demo-content');
+
+export interface ContentFile {
+  /** Path inside the game folder, `/`-separated. */
+  path: string;
+  md5: string;
+  size: number;
+}
+
+export interface DemoContent {
+  dir: string;
+  /** Files of each release, in manifest order. */
+  releases: Record<DemoRelease, ContentFile[]>;
+  /** Manifest text of a release, exactly as served. */
+  manifestFile(release: DemoRelease): string;
+  /** A release's file on disk, for a path inside the game folder. */
+  releaseFile(release: DemoRelease, filePath: string): string;
+  toolsArchive: string;
+  /** Update programs by file name (`updateClient.exe`, `velmora-updater.exe`). */
+  programFile(name: string): string;
+}
+
+export interface ContentOptions {
+  /** Size of the largest game file, so transfers take measurable time. */
+  largeFileBytes?: number;
+  /** 7-Zip program; the packaged one by default, else `7z` on PATH. */
+  sevenZip?: string;
+}
+
+function sevenZipProgram(explicit?: string): string {
+  if (explicit) return explicit;
+  if (existsSync(sevenBin.path7za)) return sevenBin.path7za;
+  return '7z';
+}
+
+/** Reproducible filler bytes: a file's content depends only on its seed and size. */
+function filler(seed: string, size: number): Buffer {
+  const out = Buffer.alloc(size);
+  let block = createHash('sha256').update(seed).digest();
+  for (let offset = 0; offset < size; offset += block.length) {
+    block.copy(out, offset, 0, Math.min(block.length, size - offset));
+    // Re-hashing every block is slow for megabytes; a cheap xorshift stream after the seed block is enough.
+    if (offset >= 4096) break;
+    block = createHash('sha256').update(block).digest();
+  }
+  let x = out.readUInt32LE(0) | 1;
+  for (let offset = 4096; offset + 4 <= size; offset += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out.writeUInt32LE(x >>> 0, offset);
+  }
+  return out;
+}
+
+async function writeFile(file: string, data: Buffer | string, mode?: number): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, data, mode === undefined ? undefined : { mode });
+  if (mode !== undefined) await fs.chmod(file, mode);
+}
+
+async function sevenZipFolder(program: string, sourceDir: string, entry: string, archive: string): Promise<void> {
+  await fs.mkdir(path.dirname(archive), { recursive: true });
+  await run(program, ['a', '-t7z', '-bd', '-y', archive, entry], { cwd: sourceDir });
+}
+
+async function listFiles(root: string, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  const entries = await fs.readdir(path.join(root, prefix), { withFileTypes: true });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const e of entries) {
+    const rel = prefix ? `${prefix}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(...(await listFiles(root, rel)));
+    else out.push(rel);
+  }
+  return out;
+}
+
+async function describe(root: string): Promise<ContentFile[]> {
+  const files: ContentFile[] = [];
+  for (const rel of await listFiles(root)) {
+    const data = await fs.readFile(path.join(root, rel));
+    files.push({ path: rel, md5: createHash('md5').update(data).digest('hex'), size: data.length });
+  }
+  return files;
+}
+
+/** Manifest of one release: every file, with `cdnPath` pointing at that release's copy on the server. */
+export function manifestText(release: string, files: ContentFile[]): string {
+  return YAML.stringify({
+    version: release,
+    files: files.map((f) => ({
+      path: `file/${MANIFEST_PATH_SEGMENT}/${f.path}`,
+      cdnPath: `file/${release}/${f.path}`,
+      MD5: f.md5,
+      size: f.size,
+    })),
+  });
+}
+
+async function generate(target: string, options: ContentOptions): Promise<void> {
+  const program = sevenZipProgram(options.sevenZip);
+  const large = options.largeFileBytes ?? 2 * 1024 * 1024;
+  const staging = path.join(target, 'staging');
+
+  // Archive sources: textures.7z wraps its files in a folder of its own name, sounds.7z does not.
+  await writeFile(path.join(staging, 'textures', 'textures', 'hero.dds'), filler('hero.dds', 48 * 1024));
+  await writeFile(path.join(staging, 'textures', 'textures', 'ui', 'button.dds'), filler('button.dds', 12 * 1024));
+  await sevenZipFolder(program, path.join(staging, 'textures'), 'textures', path.join(staging, 'textures.7z'));
+  for (const release of DEMO_RELEASES) {
+    const dir = path.join(staging, `sounds-${release}`);
+    await writeFile(path.join(dir, 'audio', 'bgm.ogg'), filler(`bgm-${release}`, 96 * 1024));
+    await writeFile(path.join(dir, 'audio', 'click.wav'), filler('click.wav', 8 * 1024));
+    await sevenZipFolder(program, dir, 'audio', path.join(staging, `sounds-${release}.7z`));
+  }
+  const texturesArchive = await fs.readFile(path.join(staging, 'textures.7z'));
+
+  for (const release of DEMO_RELEASES) {
+    const root = path.join(target, 'files', release);
+    await writeFile(path.join(root, GAME_PROGRAM.name), GAME_PROGRAM.text, 0o755);
+    await writeFile(path.join(root, VERSION_FILE), `version: ${release}\n`);
+    await writeFile(path.join(root, 'bin', 'engine.dll'), filler('engine.dll', large));
+    await writeFile(path.join(root, 'data', 'maps', 'map01.pak'), filler('map01.pak', 64 * 1024));
+    await writeFile(path.join(root, 'data', 'maps', 'map02.pak'), filler(`map02.pak-${release}`, 64 * 1024));
+    if (release !== '1.0.0') await writeFile(path.join(root, 'data', 'maps', 'map03.pak'), filler('map03.pak', 32 * 1024));
+    await writeFile(path.join(root, 'data', 'textures.7z'), texturesArchive);
+    await fs.copyFile(path.join(staging, `sounds-${release}.7z`), path.join(root, 'data', 'sounds.7z'));
+    await writeFile(path.join(root, 'config', '中文 设置.ini'), '[显示]\n分辨率=1280x720\n全屏=否\n');
+    await writeFile(path.join(root, 'notes', 'patch-notes.txt'), `Quorvane ${release}\n`);
+    const files = await describe(root);
+    await writeFile(path.join(target, 'manifests', `${release}.yml`), manifestText(release, files));
+  }
+
+  await writeFile(
+    path.join(target, 'tools', 'DX.zip'),
+    buildZip([
+      { name: 'DX/' },
+      { name: `DX/${DX_REPAIR_PROGRAM.name}`, data: Buffer.from(DX_REPAIR_PROGRAM.text), mode: 0o755 },
+      { name: 'DX/readme.txt', data: Buffer.from('DirectX 修复工具（演示）\n') },
+    ]),
+  );
+  for (const p of [UPDATE_CLIENT_PROGRAM, VELMORA_UPDATER_PROGRAM]) {
+    await writeFile(path.join(target, 'download', p.name), p.text, 0o755);
+  }
+  await fs.rm(staging, { recursive: true, force: true });
+
+  const releases: Record<string, ContentFile[]> = {};
+  for (const release of DEMO_RELEASES) releases[release] = await describe(path.join(target, 'files', release));
+  await fs.writeFile(path.join(target, MARKER), JSON.stringify({ generation: CONTENT_GENERATION, large, releases }));
+}
+
+async function readMarker(dir: string, large: number): Promise<Record<DemoRelease, ContentFile[]> | undefined> {
+  try {
+    const marker = JSON.parse(await fs.readFile(path.join(dir, MARKER), 'utf8'));
+    if (marker.generation !== CONTENT_GENERATION || marker.large !== large) return undefined;
+    return marker.releases;
+  } catch {
+    return undefined;
+  }
+}
+
+function contentAt(dir: string, releases: Record<DemoRelease, ContentFile[]>): DemoContent {
+  return {
+    dir,
+    releases,
+    manifestFile: (release) => path.join(dir, 'manifests', `${release}.yml`),
+    releaseFile: (release, filePath) => path.join(dir, 'files', release, ...filePath.split('/')),
+    toolsArchive: path.join(dir, 'tools', 'DX.zip'),
+    programFile: (name) => path.join(dir, 'download', name),
+  };
+}
+
+/**
+ * The demo content in `dir`, generated when missing or outdated. Generation happens in a sibling folder
+ * and is moved into place whole, so concurrent starts and interrupted runs never see half a game.
+ */
+export async function ensureDemoContent(dir: string = DEFAULT_CONTENT_DIR, options: ContentOptions = {}): Promise<DemoContent> {
+  const large = options.largeFileBytes ?? 2 * 1024 * 1024;
+  const existing = await readMarker(dir, large);
+  if (existing) return contentAt(dir, existing);
+
+  await fs.mkdir(path.dirname(dir), { recursive: true });
+  const work = `${dir}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    await generate(work, options);
+    const finished = await readMarker(dir, large);
+    if (finished) return contentAt(dir, finished);
+    // Only a folder without a valid marker is removed: leftovers of an interrupted or older generation.
+    await fs.rm(dir, { recursive: true, force: true });
+    try {
+      await fs.rename(work, dir);
+    } catch (error) {
+      // Another start finished first; its content is as good as ours.
+      if (!(await readMarker(dir, large))) throw error;
+    }
+  } finally {
+    await fs.rm(work, { recursive: true, force: true });
+  }
+  const made = await readMarker(dir, large);
+  if (!made) throw new Error(`demo content in ${dir} could not be generated`);
+  return contentAt(dir, made);
+}

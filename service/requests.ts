@@ -1,0 +1,135 @@
+// The six service requests. Each composes its body (members in the order the services sign and read
+// them) or its query, sends it through the SignedClient and hands back the parsed answer unchanged.
+import type {
+  AccountLoginReply,
+  GameServer,
+  ManifestInfo,
+  MiniportInfo,
+  RealNameReply,
+  ServerGroup,
+  ServiceReply,
+  UserRecord,
+} from '../common/service-records.ts';
+import type { LauncherSettings } from '../common/settings.ts';
+import type { SignedClient } from './signed-client.ts';
+import { accountLoginQuery, realNameQuery, unixSeconds } from './signing.ts';
+
+export type ServiceSettings = Pick<
+  LauncherSettings,
+  'base' | 'baseNew' | 'baseOhter' | 'accountSite' | 'gameId' | 'loginGameCode' | 'loginSignKey' | 'realNameSignKey'
+>;
+
+/** Request paths below each service's address. */
+export const SERVICE_PATHS = {
+  miniport: '/game/nolvern-setting-service/v2/api/miniport/sqFindOne',
+  loadGameServers: '/game/nolvern-game-service/v2/api/game/server/sqLoadGameServers',
+  queryByGameIdAndVersionNo: '/game/nolvern-game-service/v2/api/game/gameCenter/queryByGameIdAndVersionNo',
+  newLogin: '/apiGame/gamecenter/account/uid/login',
+  accountLogin: '/api/Game/login.html',
+  realNameAuth: '/member/realNameAuth.html',
+} as const;
+
+export function serviceUrls(settings: Pick<LauncherSettings, 'base' | 'baseNew' | 'baseOhter' | 'accountSite'>) {
+  return {
+    baseUrl: `${settings.base}/game`,
+    baseNewUrl: `${settings.baseNew}/apiGame`,
+    baseurlOther: `${settings.baseOhter}/api`,
+    accountSiteUrl: settings.accountSite,
+  };
+}
+
+export interface MiniportParams {
+  miniportId: number;
+  /** The stored MAC address text; null or absent when the machine has none. */
+  macCode?: string | null;
+}
+
+export interface LoadGameServersParams {
+  gameId: string;
+  gameVersionIds: Array<number | string>;
+  /** Sent only when given (the launcher screen gives it, the server window does not). */
+  macCode?: string | null;
+}
+
+export interface VersionQueryParams {
+  gameId: string;
+  versionId: number | string;
+  versionNo: string;
+}
+
+export interface NewLoginParams {
+  uid: number | string;
+  channelId?: number;
+}
+
+export interface AccountLoginParams {
+  accountName: string;
+  password: string;
+}
+
+export interface RealNameParams {
+  username: string;
+  truename: string;
+  idcard: string;
+}
+
+export type ServiceApi = ReturnType<typeof serviceRequests>;
+
+export function serviceRequests(client: SignedClient, settings: ServiceSettings, now: () => number = () => Date.now()) {
+  const urls = serviceUrls(settings);
+  return {
+    miniport(params: MiniportParams): Promise<ServiceReply<MiniportInfo>> {
+      return client.send('post', `${settings.base}${SERVICE_PATHS.miniport}`, {
+        miniportId: params.miniportId,
+        macCode: params.macCode ?? null,
+        gameId: settings.gameId,
+      });
+    },
+
+    loadGameServers(params: LoadGameServersParams): Promise<ServiceReply<ServerGroup[]>> {
+      const body: Record<string, unknown> = { gameId: params.gameId, gameVersionIds: params.gameVersionIds };
+      if ('macCode' in params) body.macCode = params.macCode ?? null;
+      return client.send('post', `${settings.base}${SERVICE_PATHS.loadGameServers}`, body);
+    },
+
+    queryByGameIdAndVersionNo(params: VersionQueryParams): Promise<ServiceReply<ManifestInfo>> {
+      return client.send('post', `${settings.base}${SERVICE_PATHS.queryByGameIdAndVersionNo}`, {
+        gameId: params.gameId,
+        versionId: params.versionId,
+        versionNo: params.versionNo,
+      });
+    },
+
+    newLogin(params: NewLoginParams): Promise<ServiceReply<UserRecord>> {
+      return client.send('post', `${urls.baseNewUrl}/gamecenter/account/uid/login`, {
+        gameId: settings.gameId,
+        uid: params.uid,
+        channelId: params.channelId ?? 0,
+      });
+    },
+
+    accountLogin(params: AccountLoginParams): Promise<AccountLoginReply> {
+      const query = accountLoginQuery({
+        accountName: params.accountName,
+        password: params.password,
+        gameCode: settings.loginGameCode,
+        signKey: settings.loginSignKey,
+        seconds: unixSeconds(now()),
+      });
+      return client.send('get', `${urls.baseurlOther}/Game/login.html?${query}`);
+    },
+
+    realNameAuth(params: RealNameParams): Promise<RealNameReply> {
+      const query = realNameQuery({
+        username: params.username,
+        truename: params.truename,
+        idcard: params.idcard,
+        signKey: settings.realNameSignKey,
+        seconds: unixSeconds(now()),
+      });
+      return client.send('get', `${urls.accountSiteUrl}/member/realNameAuth.html?${query}`);
+    },
+  };
+}
+
+export type { GameServer };
