@@ -1,0 +1,76 @@
+// Whole-file writes that a crash or a kill can never leave half done: the new content goes to a
+// temporary file beside the target, reaches the disk, and then replaces the target in one rename.
+import fs from 'node:fs';
+import path from 'node:path';
+
+let sequence = 0;
+const TEMP_SUFFIX = '.tmp';
+
+function tempName(file: string): string {
+  return `${file}.${process.pid}.${++sequence}${TEMP_SUFFIX}`;
+}
+
+export function writeFileAtomic(file: string, data: string, mode?: number): void {
+  const tmp = tempName(file);
+  try {
+    const fd = fs.openSync(tmp, 'wx', mode ?? 0o666);
+    try {
+      fs.writeFileSync(fd, data, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // never created, or already renamed
+    }
+    throw err;
+  }
+}
+
+/**
+ * Removes temporary files that a killed writer of `file` left behind. Files of a process that still
+ * runs (a second start of the launcher, say) are left to it.
+ */
+export function removeStaleTemps(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = path.basename(file) + '.';
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(TEMP_SUFFIX)) continue;
+    const pid = Number(name.slice(prefix.length).split('.')[0]);
+    if (!Number.isInteger(pid) || pid <= 0 || processRuns(pid)) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+    } catch {
+      // gone already
+    }
+  }
+}
+
+function processRuns(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Moves a file that cannot be read aside, keeping it; answers the new path. */
+export function moveAside(file: string, why: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let target = `${file}.${why}-${stamp}`;
+  for (let n = 1; fs.existsSync(target); n++) target = `${file}.${why}-${stamp}-${n}`;
+  fs.renameSync(file, target);
+  return target;
+}
