@@ -1,0 +1,138 @@
+// Game launch and the small system queries of the screens.
+import { promises as fsp } from 'node:fs';
+import type { HandlerTable } from '../../common/ports.ts';
+import { listDisks } from '../platform/disks.ts';
+import { ensureExecutable, launchCommand, redactLaunchLine, startGameProcess, type ProcessOutcome } from '../platform/launch.ts';
+import { macAddress } from '../platform/network.ts';
+import { isImageRunning } from '../platform/processes.ts';
+import { errorJson } from '../platform/run.ts';
+import { textArg, type ShellServiceDeps } from './deps.ts';
+
+export type SystemDeps = Pick<ShellServiceDeps, 'log' | 'sendMain' | 'folders' | 'opener'> & {
+  platform?: NodeJS.Platform;
+};
+
+interface LaunchRequest {
+  path: string;
+  versions?: unknown;
+  openParams: string;
+}
+
+function parseLaunchRequest(text: string | undefined): LaunchRequest | string {
+  if (text === undefined) return '启动参数不是文本';
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return `启动参数不是有效的JSON: ${(error as Error).message}`;
+  }
+  const r = value as Partial<LaunchRequest> | null;
+  if (!r || typeof r !== 'object' || typeof r.path !== 'string' || typeof r.openParams !== 'string' || r.openParams.trim() === '') {
+    return '启动参数缺少 path 或 openParams';
+  }
+  return r as LaunchRequest;
+}
+
+/** The launch-failed payload: `code` is the exit status, the signal, or the system's error code. */
+function failurePayload(outcome: ProcessOutcome): string {
+  if (outcome.error) {
+    return JSON.stringify({ code: outcome.error.code ?? outcome.error.errno ?? -1, message: outcome.error.message });
+  }
+  return JSON.stringify({ code: outcome.code ?? outcome.signal, signal: outcome.signal });
+}
+
+/** Only web addresses go to the browser: `file:`, `javascript:`, other schemes and UNC paths do not. */
+export function webAddress(address: string): string | undefined {
+  if (/^[\\/]{2}/.test(address.trim())) return undefined;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createSystemHandlers(deps: SystemDeps): HandlerTable {
+  const { log, sendMain, folders, opener } = deps;
+  const platform = deps.platform ?? process.platform;
+
+  return {
+    openGame: async (args) => {
+      const request = parseLaunchRequest(textArg(args));
+      if (typeof request === 'string') {
+        log.write('openGame.log', request);
+        return;
+      }
+      log.write('openGame.log', `启动参数： ${redactLaunchLine(request.openParams)}`);
+      const command = launchCommand(request.openParams, request.path, platform);
+      await ensureExecutable(command.file, platform).catch(() => undefined); // a missing file fails at start
+      startGameProcess(command, (outcome) => {
+        if (!outcome.error && outcome.code === 0) return;
+        const payload = failurePayload(outcome);
+        log.write('openGame.log', `游戏启动失败或异常退出: ${payload}`);
+        sendMain('launchFailed', payload);
+      });
+    },
+
+    softwareRunning: async (args) => {
+      const name = textArg(args);
+      if (!name) return false;
+      return isImageRunning(name, { platform });
+    },
+
+    getDiskInfo: () => listDisks(log, platform),
+
+    getMacAddress: () => macAddress(),
+
+    inspectFileExists: async (args) => {
+      const target = textArg(args);
+      if (!target) return false;
+      try {
+        await fsp.lstat(target);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    getinstallPath: () => folders.launcher,
+
+    getAppPath: () => {
+      sendMain('appPath', JSON.stringify(folders.app));
+    },
+
+    openPage: async (args) => {
+      const address = textArg(args) ?? '';
+      const href = webAddress(address);
+      if (!href) {
+        log.write('app.log', `拒绝打开非网页地址: ${JSON.stringify(address.slice(0, 300))}`);
+        return;
+      }
+      try {
+        await opener.openExternal(href);
+      } catch (error) {
+        log.write('app.log', `打开网页失败: ${errorJson(error)}`);
+      }
+    },
+
+    openDirectory: async (args) => {
+      const folder = textArg(args);
+      if (!folder) return;
+      try {
+        await opener.openFolder(folder);
+      } catch (error) {
+        log.write('app.log', `打开文件夹失败: ${errorJson(error)}`);
+      }
+    },
+
+    createFile: async (args) => {
+      const folder = textArg(args);
+      if (!folder) return;
+      try {
+        await fsp.mkdir(folder, { recursive: true });
+      } catch (error) {
+        log.write('app.log', `创建文件夹失败: ${errorJson(error)}`);
+      }
+    },
+  };
+}
