@@ -2,7 +2,6 @@
 // them) or its query, sends it through the SignedClient and hands back the parsed answer unchanged.
 import type {
   AccountLoginReply,
-  GameServer,
   ManifestInfo,
   MiniportInfo,
   RealNameReply,
@@ -76,7 +75,6 @@ export interface RealNameParams {
 export type ServiceApi = ReturnType<typeof serviceRequests>;
 
 export function serviceRequests(client: SignedClient, settings: ServiceSettings, now: () => number = () => Date.now()) {
-  const urls = serviceUrls(settings);
   return {
     miniport(params: MiniportParams): Promise<ServiceReply<MiniportInfo>> {
       return client.send('post', `${settings.base}${SERVICE_PATHS.miniport}`, {
@@ -101,7 +99,7 @@ export function serviceRequests(client: SignedClient, settings: ServiceSettings,
     },
 
     newLogin(params: NewLoginParams): Promise<ServiceReply<UserRecord>> {
-      return client.send('post', `${urls.baseNewUrl}/gamecenter/account/uid/login`, {
+      return client.send('post', `${settings.baseNew}${SERVICE_PATHS.newLogin}`, {
         gameId: settings.gameId,
         uid: params.uid,
         channelId: params.channelId ?? 0,
@@ -116,7 +114,7 @@ export function serviceRequests(client: SignedClient, settings: ServiceSettings,
         signKey: settings.loginSignKey,
         seconds: unixSeconds(now()),
       });
-      return client.send('get', `${urls.baseurlOther}/Game/login.html?${query}`);
+      return client.send('get', `${settings.baseOhter}${SERVICE_PATHS.accountLogin}?${query}`);
     },
 
     realNameAuth(params: RealNameParams): Promise<RealNameReply> {
@@ -127,9 +125,7 @@ export function serviceRequests(client: SignedClient, settings: ServiceSettings,
         signKey: settings.realNameSignKey,
         seconds: unixSeconds(now()),
       });
-      return client.send('get', `${urls.accountSiteUrl}/member/realNameAuth.html?${query}`);
+      return client.send('get', `${settings.accountSite}${SERVICE_PATHS.realNameAuth}?${query}`);
     },
   };
 }
-
-export type { GameServer };
