@@ -106,6 +106,13 @@ describe('FileLogWriter', () => {
     expect(fs.readFileSync(path.join(blocked, 'app.log'), 'utf8')).toContain('] back\n');
   });
 
+  it('writes what is still queued synchronously on flushSync, before a quick exit', () => {
+    const log = writer();
+    log.write(LOG_FILES.repair, 'last words');
+    log.flushSync();
+    expect(read('repair.log')).toBe(formatLogLine('last words', fixed));
+  });
+
   it('refuses a file name that is not one of its own', async () => {
     const log = writer();
     log.write('../escape.log' as LogFileName, 'x');

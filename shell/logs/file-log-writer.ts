@@ -60,7 +60,8 @@ export class FileLogWriter implements LogWriter {
         return;
       }
       this.queue.push({ file: path.join(this.dir, file), text: line });
-      if (!this.draining) this.draining = this.drain();
+      // started on the next turn, so that lines written together go out in one append
+      if (!this.draining) this.draining = new Promise<void>((r) => setImmediate(r)).then(() => this.drain());
     } catch (err) {
       this.reportFailure(err);
     }
@@ -71,19 +72,34 @@ export class FileLogWriter implements LogWriter {
     while (this.draining) await this.draining;
   }
 
+  /**
+   * Appends what is still queued at once, for the moment just before the process exits, when a
+   * background append would never finish.
+   */
+  flushSync(): void {
+    const batch = this.queue;
+    this.queue = [];
+    for (const { file, text } of batch) {
+      try {
+        fs.mkdirSync(this.dir, { recursive: true });
+        fs.appendFileSync(file, text, 'utf8');
+      } catch (err) {
+        this.reportFailure(err);
+      }
+    }
+  }
+
   private async drain(): Promise<void> {
     try {
+      // consecutive lines for one file go out in one append; order across files is kept. A group
+      // leaves the queue only when its append starts, so flushSync finds everything not yet handed on.
       while (this.queue.length > 0) {
-        const batch = this.queue;
-        this.queue = [];
-        // consecutive lines for one file go out in one append; order across files is kept
-        let i = 0;
-        while (i < batch.length) {
-          const file = batch[i].file;
-          let text = '';
-          while (i < batch.length && batch[i].file === file) text += batch[i++].text;
-          await this.append(file, text);
-        }
+        const file = this.queue[0].file;
+        let n = 0;
+        let text = '';
+        while (n < this.queue.length && this.queue[n].file === file) text += this.queue[n++].text;
+        this.queue.splice(0, n);
+        await this.append(file, text);
       }
     } finally {
       this.draining = null;
