@@ -1,0 +1,236 @@
+// The download pool: six workers fetch the tasks of one pass from one queue while a one-second
+// watchdog reports progress, notices the end of the pass and declares a time-out when nothing arrives.
+import * as path from 'node:path';
+import { PoolStatus, type DownloadTask, type PoolTick, type WorkerTask } from '../../common/engine-records.ts';
+import type { LogWriter } from '../../common/ports.ts';
+import { errorText, sleep } from '../transfer/errors.ts';
+import { downloadTaskWithRetry, type PoolTransferContext, type PoolTransferTimers } from '../transfer/pool-transfer.ts';
+
+export const WORKER_COUNT = 6;
+
+export interface PoolTimers {
+  /** Watchdog tick; also the unit of `speed`. */
+  tickMs: number;
+  /** Silent ticks tolerated; the next silent tick reports `TIMEOUT`. */
+  stallTicks: number;
+  /** Wait at the end of `stopDownloadPool`. */
+  stopWaitMs: number;
+  /** Wait in `stopAllDownloads`. */
+  quitWaitMs: number;
+  /** The transfers' own timers (their tick, stall limit, request time-out). */
+  transfer?: Partial<PoolTransferTimers>;
+}
+
+export const POOL_TIMERS: Readonly<PoolTimers> = Object.freeze({
+  tickMs: 1000,
+  stallTicks: 120,
+  stopWaitMs: 500,
+  quitWaitMs: 1000,
+});
+
+/** The tracker operations the pool uses (`GameDownloadTracker`). */
+export interface PoolTracker {
+  updateDownloadStatus(name: string, installPath: string, isDownloaded: boolean): void;
+  getdownloadedFilesStats(name: string): { count: number; totalSize: number | null };
+}
+
+export interface DownloadPoolOptions {
+  tracker: PoolTracker;
+  log: LogWriter;
+  /** Console lines (default `console.log`). */
+  print?: (...values: unknown[]) => void;
+  timers?: Partial<PoolTimers>;
+}
+
+export type TickHandler = (tick: PoolTick) => unknown;
+
+/** One pass: its own stop flag, queue, marks and counters, so nothing of it leaks into a later pass. */
+class Pass {
+  stopped = false;
+  readonly done: boolean[] = new Array(WORKER_COUNT + 1).fill(false);
+  readonly processTask: Record<number, WorkerTask> = {};
+  downloadedBytes: number;
+  bytesAtLastTick: number;
+  stallTicks = 0;
+  watchdog: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly queue: DownloadTask[],
+    readonly tableName: string,
+    readonly onTick: TickHandler,
+    seededBytes: number,
+  ) {
+    this.downloadedBytes = seededBytes;
+    this.bytesAtLastTick = seededBytes;
+    for (let n = 1; n <= WORKER_COUNT; n++) this.processTask[n] = {};
+  }
+
+  allDone(): boolean {
+    for (let n = 1; n <= WORKER_COUNT; n++) if (!this.done[n]) return false;
+    return true;
+  }
+}
+
+export class DownloadPool {
+  private readonly tracker: PoolTracker;
+  private readonly log: LogWriter;
+  private readonly print: (...values: unknown[]) => void;
+  private readonly timers: PoolTimers;
+  private current: Pass | null = null;
+  /** Bumped by every start, pause and stop, so a start still waiting for the old pass to stop can tell it was overtaken. */
+  private generation = 0;
+  /** Install paths being written, across passes: a second transfer of the same file waits its turn. */
+  private readonly writing = new Map<string, Promise<void>>();
+
+  constructor(options: DownloadPoolOptions) {
+    this.tracker = options.tracker;
+    this.log = options.log;
+    this.print = options.print ?? console.log;
+    this.timers = { ...POOL_TIMERS, ...options.timers };
+  }
+
+  /** True while a pass runs (started, not yet completed, timed out, stopped or paused). */
+  get running(): boolean {
+    return this.current !== null && !this.current.stopped;
+  }
+
+  /**
+   * Stops any running pass, then runs a new pass over a copy of `tasks`, marking finished files in the
+   * tracker table `name` and calling `onTick` once a second until the pass completes, times out or
+   * is stopped. Resolves once the workers and the watchdog run; does not wait for the pass to end.
+   * A pause or stop while it waits for the old pass cancels this start.
+   */
+  async startDownloadPool(tasks: readonly DownloadTask[], name: string, onTick: TickHandler): Promise<void> {
+    const generation = ++this.generation;
+    await this.stopRunning();
+    if (generation !== this.generation) return;
+
+    let seeded = 0;
+    try {
+      seeded = Number(this.tracker.getdownloadedFilesStats(name).totalSize) || 0;
+    } catch (err) {
+      this.print(errorText(err));
+    }
+    const pass = new Pass(tasks.slice(), name, onTick, seeded);
+    this.current = pass;
+    for (let n = 1; n <= WORKER_COUNT; n++) void this.runWorker(pass, n);
+    pass.watchdog = setInterval(() => this.tick(pass), this.timers.tickMs);
+  }
+
+  /** Ends the running pass at once (its transfers cancel at their next tick); resolves after 500 ms. */
+  async stopDownloadPool(): Promise<void> {
+    this.generation++;
+    await this.stopRunning();
+  }
+
+  /** Sets the stop flag of the running pass and nothing else: no further tick, transfers cancel within a tick. */
+  pauseDownloads(): void {
+    this.generation++;
+    if (this.current) this.current.stopped = true;
+  }
+
+  /** The quit sequence's step: pauses, waits 1000 ms and answers true. */
+  async stopAllDownloads(): Promise<boolean> {
+    this.pauseDownloads();
+    await sleep(this.timers.quitWaitMs);
+    return true;
+  }
+
+  private async stopRunning(): Promise<void> {
+    const pass = this.current;
+    if (pass) this.stopPass(pass);
+    await sleep(this.timers.stopWaitMs);
+  }
+
+  private stopPass(pass: Pass): void {
+    pass.stopped = true;
+    if (pass.watchdog) clearInterval(pass.watchdog);
+    pass.watchdog = null;
+    pass.queue.length = 0;
+    for (let n = 1; n <= WORKER_COUNT; n++) {
+      pass.done[n] = true;
+      pass.processTask[n] = {};
+    }
+  }
+
+  private async holdPath(installPath: string): Promise<() => void> {
+    const key = process.platform === 'win32' ? path.resolve(installPath).toLowerCase() : path.resolve(installPath);
+    for (let held = this.writing.get(key); held; held = this.writing.get(key)) await held;
+    let release!: () => void;
+    this.writing.set(key, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.writing.delete(key);
+      release();
+    };
+  }
+
+  private async runWorker(pass: Pass, n: number): Promise<void> {
+    const ctx: PoolTransferContext = {
+      pass,
+      addBytes: (bytes) => void (pass.downloadedBytes += bytes),
+      trackerName: pass.tableName,
+      tracker: this.tracker,
+      log: this.log,
+      print: this.print,
+      timers: this.timers.transfer,
+    };
+    while (pass.queue.length > 0 && !pass.stopped) {
+      const task = pass.queue.shift();
+      if (!task) break;
+      pass.processTask[n] = task;
+      this.print(`当前${n}正在下载${task.installPath}`);
+      const release = await this.holdPath(task.installPath);
+      try {
+        if (!pass.stopped) await downloadTaskWithRetry(task, ctx);
+      } catch (err) {
+        this.print(errorText(err));
+      } finally {
+        release();
+      }
+    }
+    if (!pass.stopped) {
+      pass.done[n] = true;
+      pass.processTask[n] = {};
+    }
+  }
+
+  private tick(pass: Pass): void {
+    if (pass.stopped) {
+      if (pass.watchdog) clearInterval(pass.watchdog);
+      pass.watchdog = null;
+      return;
+    }
+    const allDone = pass.allDone();
+    const speed = pass.downloadedBytes - pass.bytesAtLastTick;
+    pass.bytesAtLastTick = pass.downloadedBytes;
+    if (speed === 0) {
+      if (pass.stallTicks > this.timers.stallTicks) {
+        this.report(pass, PoolStatus.TIMEOUT, speed);
+        this.print('下载超时，关闭下载任务');
+        this.stopPass(pass);
+        return;
+      }
+      pass.stallTicks += 1;
+    } else {
+      pass.stallTicks = 0;
+    }
+    this.report(pass, allDone ? PoolStatus.COMPLETED : PoolStatus.DOWNLOADING, speed);
+    if (allDone) this.stopPass(pass);
+  }
+
+  private report(pass: Pass, status: PoolStatus, speed: number): void {
+    const tick: PoolTick = {
+      status,
+      speed,
+      residue: pass.queue.slice(),
+      processTask: { ...pass.processTask },
+      currentDownloadedBytes: pass.downloadedBytes,
+    };
+    try {
+      const result = pass.onTick(tick);
+      if (result instanceof Promise) result.catch((err: unknown) => this.print(errorText(err)));
+    } catch (err) {
+      this.print(errorText(err));
+    }
+  }
+}
