@@ -1,0 +1,17 @@
+// The screens' routes. Hash routes: every window loads the same page and picks its screen after `#`.
+// There is no access guard: any route can be shown at any time.
+import { createRouter, createWebHashHistory } from 'vue-router';
+import type { RouteRecordRaw, Router, RouterHistory } from 'vue-router';
+import Placeholder from './placeholders/Placeholder.vue';
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'login', component: Placeholder, props: { screen: 'login' } },
+  { path: '/home', name: 'home', component: Placeholder, props: { screen: 'home' } },
+  { path: '/updateCelten', name: 'updateCelten', component: Placeholder, props: { screen: 'updateCelten' } },
+  { path: '/disk', name: 'disk', component: Placeholder, props: (route) => ({ screen: 'disk', status: route.query.status }) },
+  { path: '/district', name: 'district', component: Placeholder, props: { screen: 'district' } },
+];
+
+export function createScreensRouter(history: RouterHistory = createWebHashHistory()): Router {
+  return createRouter({ history, routes });
+}

@@ -1,0 +1,270 @@
+// The Chromium host in a real headless browser, driven by the launcher's own window logic.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ChromiumHost, ChromiumWindow, resolveUnder } from './chromium.ts';
+import { LauncherApp } from '../app/app.ts';
+
+const FIXTURE = path.join(import.meta.dirname, 'fixture');
+const env = { ...process.env, QUORVANE_HEADLESS: '1' };
+
+interface Running {
+  host: ChromiumHost;
+  app: LauncherApp;
+  main: ChromiumWindow;
+  log: string[];
+  exits: number[];
+}
+
+async function start(userData: string, argv = ['/opt/qv/launcher']): Promise<Running> {
+  const log: string[] = [];
+  const exits: number[] = [];
+  const host = await ChromiumHost.launch({ userData, screensDir: FIXTURE, log: (m) => log.push(m), env });
+  const app = new LauncherApp({ host, argv, iconPath: '/icons/icon.png', newsSite: 'http://127.0.0.1:9', log: (m) => log.push(m), exit: (c) => exits.push(c) });
+  app.install(app.windowHandlers(), 'windows');
+  const main = app.createMainWindow() as ChromiumWindow;
+  await ready(main);
+  return { host, app, main, log, exits };
+}
+
+const ready = (w: ChromiumWindow) =>
+  new Promise<void>((resolve) => (w.pageHandle && w.pageHandle.url().startsWith('http') ? resolve() : w.on('ready-to-show', () => resolve())));
+
+const until = async (check: () => boolean | Promise<boolean>, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+const bridgeCall = (page: Page, expr: string) => page.evaluate(expr);
+
+let userData: string;
+let run: Running;
+let foreign: http.Server;
+let foreignOrigin: string;
+
+beforeAll(async () => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chromium-'));
+  // A page of another origin that tries the bridge from inside an iframe.
+  foreign = http.createServer((req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<!doctype html><body>foreign</body>');
+  });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+  run = await start(userData);
+});
+
+afterAll(async () => {
+  await run?.host.shutdown();
+  foreign?.close();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('windows in the browser', () => {
+  it('each window is a browser window of its own, with its title and route', async () => {
+    const page = run.main.pageHandle!;
+    expect(await page.evaluate(() => [document.title, location.hash, typeof (window as { bridge?: unknown }).bridge])).toEqual(['Quorvane', '#/', 'object']);
+    const b = await run.main.browserBounds();
+    expect([b.width, b.height]).toEqual([915, 592]);
+  });
+
+  it('setSize("update") on a maximised main window leaves it restored at 400 × 400, centred', async () => {
+    run.main.maximize();
+    expect((await run.main.browserBounds()).windowState).toBe('maximized');
+    await bridgeCall(run.main.pageHandle!, 'window.bridge.setSize("update")');
+    await until(async () => (await run.main.browserBounds()).width === 400);
+    const b = await run.main.browserBounds();
+    const [sw, sh] = await run.main.pageHandle!.evaluate(() => [screen.availWidth, screen.availHeight]);
+    expect(b).toEqual({ windowState: 'normal', width: 400, height: 400, left: (sw - 400) / 2, top: (sh - 400) / 2 });
+    await bridgeCall(run.main.pageHandle!, 'window.bridge.setSize("login")');
+  });
+
+  it('F11 reaches neither the page nor the window', async () => {
+    const page = run.main.pageHandle!;
+    const before = await run.main.browserBounds();
+    await page.keyboard.press('F11');
+    await page.keyboard.press('KeyQ');
+    expect(await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys)).toEqual(['doc:q', 'q']);
+    expect(await page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+    expect(await run.main.browserBounds()).toEqual(before);
+  });
+
+  it('openDistrictWindow twice opens one window; closeDistrictWin with none open delivers nothing', async () => {
+    const page = run.main.pageHandle!;
+    await page.evaluate(() => {
+      const w = window as unknown as { bridge: Record<string, (...a: unknown[]) => unknown>; chosen: unknown[] };
+      w.chosen = [];
+      w.bridge.districtServerSelectionFn((v: unknown) => w.chosen.push(v));
+      w.bridge.openDistrictWindow();
+      w.bridge.openDistrictWindow();
+    });
+    await until(() => run.host.windows().some((w) => w.options.name === 'district'));
+    const district = run.host.window('district')!;
+    await ready(district);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(run.host.windows().filter((w) => w.options.name === 'district')).toHaveLength(1);
+    expect(await district.pageHandle!.evaluate(() => [document.title, location.hash])).toEqual(['Quorvane-区服选择', '#/district']);
+    await district.pageHandle!.evaluate(() => (window as unknown as { bridge: Record<string, (a: string) => void> }).bridge.closeDistrictWin('{"id":1}'));
+    await until(() => district.isDestroyed());
+    await page.evaluate(() => (window as unknown as { bridge: Record<string, (a: string) => void> }).bridge.closeDistrictWin('{"id":2}'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(() => (window as unknown as { chosen: unknown[] }).chosen)).toEqual(['{"id":1}']);
+  });
+
+  it('replacing and adding subscriptions; an event before any subscriber is lost', async () => {
+    const page = run.main.pageHandle!;
+    run.main.send('positionVersion', ['"lost"']);
+    await run.main.settled();
+    await page.evaluate(() => {
+      const w = window as unknown as { bridge: Record<string, (h: (v: unknown) => void) => void>; got: unknown[] };
+      w.got = [];
+      w.bridge.gamePositionVersion((v) => w.got.push(['replaced', v]));
+      w.bridge.gamePositionVersion((v) => w.got.push(['replacing', v]));
+      w.bridge.getAppPathFn((v) => w.got.push(['add1', v]));
+      w.bridge.getAppPathFn((v) => w.got.push(['add2', v]));
+    });
+    run.main.send('positionVersion', ['"1.0"']);
+    run.main.send('appPath', ['"/opt"', 'extra']);
+    await run.main.settled();
+    expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([
+      ['replacing', '"1.0"'],
+      ['add1', '"/opt"'],
+      ['add2', '"/opt"'],
+    ]);
+  });
+
+  it('localStorage written in the save-path window is read in the main window', async () => {
+    await bridgeCall(run.main.pageHandle!, 'window.bridge.openSetDiskWindow("download")');
+    await until(() => Boolean(run.host.window('savePath')));
+    const disk = run.host.window('savePath')!;
+    await ready(disk);
+    expect(await disk.pageHandle!.evaluate(() => location.hash)).toBe('#/disk?status=download');
+    await disk.pageHandle!.evaluate(() => localStorage.setItem('installPath', 'D:\\Games\\Quorvane'));
+    expect(await run.main.pageHandle!.evaluate(() => localStorage.getItem('installPath'))).toBe('D:\\Games\\Quorvane');
+    await bridgeCall(disk.pageHandle!, 'window.bridge.closeDiskWin()');
+    await until(() => disk.isDestroyed());
+  });
+
+  it('blocks navigation away from the launcher and window.open', async () => {
+    const page = run.main.pageHandle!;
+    await page.evaluate((to) => {
+      location.href = to;
+    }, `${foreignOrigin}/away`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.url()).toBe('http://quorvane.localhost/index.html#/');
+    expect(await page.evaluate((to) => String(window.open(to)), `${foreignOrigin}/popup`)).toBe('null');
+    expect(run.host.windows().map((w) => w.options.name)).toEqual(['main']);
+    expect(run.log.join('\n')).toContain('away from the launcher blocked');
+  });
+});
+
+describe('the bridge refuses every caller but the launcher page', () => {
+  // Each case runs in a fresh server-selection window and tries to open the save-path window.
+  const probe = `window.__quorvaneBridge({ method: 'openSetDiskWindow', args: ['download'] }).then(() => 'answered', (e) => 'refused')`;
+  const cases: Array<[string, (page: Page) => Promise<string>]> = [
+    ['an iframe of another origin', async (page) => {
+      await page.evaluate((src) => new Promise((r) => { const f = document.createElement('iframe'); f.src = src; f.onload = r; document.body.append(f); }), `${foreignOrigin}/embedded`);
+      return page.frames()[1].evaluate(probe) as Promise<string>;
+    }],
+    ['a same-origin iframe', async (page) => {
+      await page.evaluate(() => new Promise((r) => { const f = document.createElement('iframe'); f.src = '/frame.html'; f.onload = r; document.body.append(f); }));
+      const frame = page.frames()[1];
+      expect(await frame.evaluate(() => typeof (window as { bridge?: unknown }).bridge)).toBe('undefined');
+      return frame.evaluate(probe) as Promise<string>;
+    }],
+    ['a page that navigated away', async (page) => {
+      await page.evaluate(() => { location.href = 'about:blank'; });
+      await page.waitForURL('about:blank');
+      return page.evaluate(probe) as Promise<string>;
+    }],
+    ['a popup of an embedded page', async (page) => {
+      await page.evaluate((src) => new Promise((r) => { const f = document.createElement('iframe'); f.src = src; f.onload = r; document.body.append(f); }), `${foreignOrigin}/embedded`);
+      const popup = page.context().waitForEvent('page');
+      await page.frames()[1].evaluate(() => void window.open('about:blank'));
+      const p = await popup;
+      const outcome = await (p.evaluate(probe) as Promise<string>).catch(() => 'closed');
+      await until(() => p.isClosed());
+      return outcome;
+    }],
+  ];
+
+  it.each(cases)('%s', async (_what, attack) => {
+    await bridgeCall(run.main.pageHandle!, 'window.bridge.openDistrictWindow()');
+    await until(() => Boolean(run.host.window('district')));
+    const district = run.host.window('district')!;
+    await ready(district);
+    const before = run.log.length;
+    const outcome = await attack(district.pageHandle!);
+    expect(['refused', 'closed']).toContain(outcome);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(run.host.window('savePath')).toBeUndefined();
+    expect(run.log.slice(before).join('\n')).toMatch(/refused/);
+    district.destroy();
+    await until(() => !run.host.window('district'));
+  });
+});
+
+describe('folder dialog without a desktop', () => {
+  it('the launcher\'s own folder browser answers the folder the player picks, or null on cancel', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pick-'));
+    fs.mkdirSync(path.join(root, '游戏'));
+    fs.mkdirSync(path.join(root, 'other'));
+    try {
+      const chosen = run.host.chooseFolder(run.main, root);
+      await until(() => run.host.pickerPages().length === 1);
+      const picker = run.host.pickerPages()[0];
+      await picker.waitForSelector('li[data-name="游戏"]');
+      await picker.click('li[data-name="游戏"]');
+      await picker.waitForFunction((p) => document.getElementById('path')!.textContent === p, path.join(root, '游戏'));
+      await picker.click('#choose');
+      await expect(chosen).resolves.toBe(path.join(root, '游戏'));
+
+      const cancelled = run.host.chooseFolder(null);
+      await until(() => run.host.pickerPages().length === 1);
+      await run.host.pickerPages()[0].click('#cancel');
+      await expect(cancelled).resolves.toBeNull();
+      expect(run.host.windows().map((w) => w.options.name)).toEqual(['main']);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('serving the screens never leaves their folder', () => {
+  it.each([
+    ['/index.html', 'index.html'],
+    ['/', 'index.html'],
+    ['/assets/a%20b.js', 'assets/a b.js'],
+    // Dot segments are clamped at the root, as a web server does: the file named is inside it.
+    ['/../secret', 'secret'],
+    ['/%2e%2e/secret', 'secret'],
+    ['/assets/..%2f..%2fsecret', 'secret'],
+    ['/a%5c..%5c..%5csecret', undefined],
+    ['/%00x', undefined],
+  ])('%s', (pathname, expected) => {
+    const root = path.resolve('/srv/screens');
+    expect(resolveUnder(root, pathname)).toBe(expected === undefined ? undefined : path.join(root, expected));
+  });
+});
+
+describe('restart', () => {
+  it('localStorage survives a restart of the browser profile', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-restart-'));
+    try {
+      const first = await start(own);
+      await first.main.pageHandle!.evaluate(() => localStorage.setItem('myLibrary', '[{"v":"1.0"}]'));
+      await first.host.shutdown();
+      const second = await start(own);
+      expect(await second.main.pageHandle!.evaluate(() => localStorage.getItem('myLibrary'))).toBe('[{"v":"1.0"}]');
+      await second.host.shutdown();
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
