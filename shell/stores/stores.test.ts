@@ -134,6 +134,7 @@ describe('GameDataStore', () => {
 
 describe('a store killed in the middle of a write', () => {
   const child = fileURLToPath(new URL('./test-support/kill-writer.ts', import.meta.url));
+  const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
   it.each([
     ['settings', SETTINGS_STORE_FILE],
@@ -146,7 +147,10 @@ describe('a store killed in the middle of a write', () => {
       expect(new Set(stored.payload).size).toBe(1);
     };
     for (let round = 0; round < 2; round++) {
-      const proc = spawn(process.execPath, ['--import', 'tsx', child, kind, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, kind, dir], {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       await new Promise<void>((resolve, reject) => {
         proc.stdout.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
         proc.on('exit', (code) => reject(new Error(`writer ended early with ${code}`)));
