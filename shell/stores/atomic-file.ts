@@ -20,7 +20,7 @@ export function writeFileAtomic(file: string, data: string, mode?: number): void
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(tmp, file);
+    renameReplacing(tmp, file);
   } catch (err) {
     try {
       fs.unlinkSync(tmp);
@@ -28,6 +28,21 @@ export function writeFileAtomic(file: string, data: string, mode?: number): void
       // never created, or already renamed
     }
     throw err;
+  }
+}
+
+// On Windows a scanner or indexer holding the target open for a moment makes the replace fail.
+function renameReplacing(from: string, to: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const transient = process.platform === 'win32' && (code === 'EPERM' || code === 'EACCES' || code === 'EBUSY');
+      if (!transient || attempt >= 5) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
   }
 }
 
