@@ -49,7 +49,7 @@ export function parseFaultRule(value: unknown): FaultRule {
 export class FaultSwitches {
   private readonly rules = new Map<string, FaultRule>();
 
-  /** `path` is a decoded address path; one ending in `*` matches every path that begins with the rest. */
+  /** `path` is a decoded address path. */
   set(path: string, rule: FaultRule): void {
     this.rules.set(path, { ...rule });
   }
@@ -63,22 +63,12 @@ export class FaultSwitches {
     return [...this.rules].map(([path, fault]) => ({ path, fault: { ...fault } }));
   }
 
-  /** The fault for this request's path, counting one use of a limited rule. Exact paths win over prefixes. */
+  /** The fault for this request's path, counting one use of a limited rule. */
   take(pathname: string): Fault | undefined {
-    let key: string | undefined = this.rules.has(pathname) ? pathname : undefined;
-    if (key === undefined) {
-      let best = -1;
-      for (const candidate of this.rules.keys()) {
-        if (candidate.endsWith('*') && pathname.startsWith(candidate.slice(0, -1)) && candidate.length > best) {
-          key = candidate;
-          best = candidate.length;
-        }
-      }
-    }
-    if (key === undefined) return undefined;
-    const rule = this.rules.get(key)!;
+    const rule = this.rules.get(pathname);
+    if (!rule) return undefined;
     if (rule.times !== undefined) {
-      if (rule.times <= 1) this.rules.delete(key);
+      if (rule.times <= 1) this.rules.delete(pathname);
       else rule.times -= 1;
     }
     return rule;

@@ -12,11 +12,14 @@ import sevenBin from '7zip-bin';
 import YAML from 'yaml';
 import { DX_REPAIR_PROGRAM, GAME_PROGRAM, UPDATE_CLIENT_PROGRAM, VELMORA_UPDATER_PROGRAM } from './programs.ts';
 import { buildZip } from './zip.ts';
+import { DEMO_VERSIONS } from './data.ts';
+
+const SERVED_GAME_FOLDERS = DEMO_VERSIONS.map((v) => v.cdnPath);
 
 const run = promisify(execFile);
 
 /** Bumped whenever the generated content changes, so older caches are rebuilt. */
-const CONTENT_GENERATION = 3;
+const CONTENT_GENERATION = 4;
 const MARKER = 'content.json';
 
 export const DEMO_RELEASES = ['1.0.0', '1.0.1'] as const;
@@ -44,6 +47,8 @@ export interface DemoContent {
   /** A release's file on disk, for a path inside the game folder. */
   releaseFile(release: DemoRelease, filePath: string): string;
   toolsArchive: string;
+  /** Folder the content servers serve: one entry per game folder name, each showing every release. */
+  servedRoot: string;
   /** Update programs by file name (`updateClient.exe`, `velmora-updater.exe`). */
   programFile(name: string): string;
 }
@@ -170,6 +175,11 @@ async function generate(target: string, options: ContentOptions): Promise<void> 
   for (const p of [UPDATE_CLIENT_PROGRAM, VELMORA_UPDATER_PROGRAM]) {
     await writeFile(path.join(target, 'download', p.name), p.text, 0o755);
   }
+  // Every game version's folder name on the server shows the same releases.
+  for (const game of SERVED_GAME_FOLDERS) {
+    await fs.mkdir(path.join(target, 'served'), { recursive: true });
+    await fs.symlink(path.join('..', 'files'), path.join(target, 'served', game));
+  }
   await fs.rm(staging, { recursive: true, force: true });
 
   const releases: Record<string, ContentFile[]> = {};
@@ -194,6 +204,7 @@ function contentAt(dir: string, releases: Record<DemoRelease, ContentFile[]>): D
     manifestFile: (release) => path.join(dir, 'manifests', `${release}.yml`),
     releaseFile: (release, filePath) => path.join(dir, 'files', release, ...filePath.split('/')),
     toolsArchive: path.join(dir, 'tools', 'DX.zip'),
+    servedRoot: path.join(dir, 'served'),
     programFile: (name) => path.join(dir, 'download', name),
   };
 }

@@ -28,6 +28,7 @@ import {
   serverGroups,
   type DemoAccount,
 } from './data.ts';
+import { ContentServer, type ContentFault } from './content/server.ts';
 import { FaultSwitches, json, parseFaultRule, sendReply, type FaultRule, type Reply } from './faults.ts';
 import { DEFAULT_CONTENT_DIR, DEMO_RELEASES, ensureDemoContent, type ContentOptions, type DemoContent, type DemoRelease } from './game-content.ts';
 import { TRUSTED_DEMO_PROGRAM_SHA256, UPDATE_CLIENT_PROGRAM, VELMORA_UPDATER_PROGRAM } from './programs.ts';
@@ -63,6 +64,13 @@ export interface RecordedRequest {
   refusal?: string;
 }
 
+export interface OperatorFaults {
+  set(path: string, rule: FaultRule): void;
+  /** One path's fault, or every fault when no path is given. */
+  clear(path?: string): void;
+  list(): Array<{ path: string; fault: FaultRule }>;
+}
+
 export interface OperatorControl {
   /** The launcher version the service announces (the launcher's own by default). */
   setLauncherVersion(version: string): void;
@@ -83,7 +91,13 @@ export interface RunningOperator {
   accounts: DemoAccount[];
   idCard: string;
   content: DemoContent;
-  faults: FaultSwitches;
+  /**
+   * Fault switches by decoded address path. Game files (`/content/origin/...`, `/content/cdn/...`) are
+   * served by the content servers below, and their faults are set there.
+   */
+  faults: OperatorFaults;
+  /** The two content sources of the game files, with their request counts. */
+  contentServers: { origin: ContentServer; cdn: ContentServer };
   control: OperatorControl;
   /** Header value that unlocks the HTTP control API (`X-Operator-Control`). */
   controlToken: string;
@@ -158,7 +172,45 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   const secrets = { ...pick(base), ...options.secrets };
 
   const accounts = demoAccounts();
-  const faults = new FaultSwitches();
+  const ownFaults = new FaultSwitches();
+  const contentServers = {
+    origin: new ContentServer({ root: content.servedRoot, mount: '/content/origin', apiPath: false }),
+    cdn: new ContentServer({ root: content.servedRoot, mount: '/content/cdn', apiPath: false }),
+  };
+  const contentMount = (p: string): [ContentServer, string] | undefined => {
+    for (const [name, server] of Object.entries(contentServers)) {
+      const mount = `/content/${name}`;
+      if (p.startsWith(`${mount}/`)) return [server, p.slice(mount.length)];
+    }
+    return undefined;
+  };
+  const faults: OperatorFaults = {
+    set(p, rule) {
+      const mounted = contentMount(p);
+      if (!mounted) return ownFaults.set(p, parseFaultRule(rule));
+      const { times, ...fault } = parseFaultRule(rule);
+      mounted[0].setFault(mounted[1], fault as ContentFault, times);
+    },
+    clear(p) {
+      if (p === undefined) {
+        ownFaults.clear();
+        for (const server of Object.values(contentServers)) server.clearFaults();
+        return;
+      }
+      const mounted = contentMount(p);
+      if (mounted) mounted[0].setFault(mounted[1], null);
+      else ownFaults.clear(p);
+    },
+    list() {
+      const listed = ownFaults.list();
+      for (const [name, server] of Object.entries(contentServers)) {
+        for (const [p, rule] of Object.entries(server.listFaults())) {
+          listed.push({ path: `/content/${name}${p}`, fault: { ...rule.fault, ...(rule.times === undefined ? {} : { times: rule.times }) } as FaultRule });
+        }
+      }
+      return listed;
+    },
+  };
   const requests: RecordedRequest[] = [];
   const trackingHits: string[] = [];
   const controlToken = randomBytes(16).toString('hex');
@@ -352,24 +404,12 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
 
   // --- content --------------------------------------------------------------------------------------
 
-  const cdnPaths = new Set(DEMO_VERSIONS.map((v) => v.cdnPath));
-
   function contentReply(pathname: string): Reply | undefined {
     const manifest = /^\/content\/manifests\/([^/]+)\.yml$/.exec(pathname);
     if (manifest) {
       const release = manifest[1] as DemoRelease;
       if (!DEMO_RELEASES.includes(release)) return undefined;
       return fileReply(content.manifestFile(release), 'text/yaml;charset=UTF-8');
-    }
-    // /content/{origin|cdn}/{cdnPath}/{release}/{path inside the game folder}
-    const file = /^\/content\/(?:origin|cdn)\/([^/]+)\/([^/]+)\/(.+)$/.exec(pathname);
-    if (file) {
-      const [, cdnPath, release, filePath] = file;
-      if (!cdnPaths.has(cdnPath) || !DEMO_RELEASES.includes(release as DemoRelease)) return undefined;
-      // Only files the release lists are served: no path can reach outside the content.
-      const listed = content.releases[release as DemoRelease].find((f) => f.path === filePath);
-      if (!listed) return undefined;
-      return { status: 200, headers: { 'Content-Type': 'application/octet-stream' }, file: { path: content.releaseFile(release as DemoRelease, filePath), size: listed.size } };
     }
     if (pathname === '/tools/DX.zip') return fileReply(content.toolsArchive, 'application/zip');
     const program = /^\/download\/([^/]+)$/.exec(pathname);
@@ -408,7 +448,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       switch (command.action) {
         case 'setFault':
           if (typeof command.path !== 'string') throw new Error('path required');
-          faults.set(command.path, parseFaultRule(command.fault));
+          faults.set(command.path, command.fault as FaultRule);
           break;
         case 'clearFaults':
           faults.clear(typeof command.path === 'string' ? command.path : undefined);
@@ -503,7 +543,14 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       } catch {
         return refuse(400, '地址编码无效');
       }
-      fault = pathname.startsWith('/__operator/') ? undefined : faults.take(pathname);
+      if ((method === 'GET' || method === 'HEAD') && contentMount(pathname)) {
+        // Game files: the content server answers, with its own faults.
+        const [server] = contentMount(pathname)!;
+        res.once('close', () => finish({ status: res.statusCode }));
+        if (!server.handle(req, res)) res.writeHead(404).end();
+        return;
+      }
+      fault = pathname.startsWith('/__operator/') ? undefined : ownFaults.take(pathname);
       const service = services[pathname];
       if (pathname.startsWith('/__operator/')) {
         reply = controlReply(pathname, await readBody(req), req);
@@ -564,12 +611,14 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     idCard: DEMO_ID_CARD,
     content,
     faults,
+    contentServers,
     control,
     controlToken,
     requests,
     trackingHits,
     stop: () =>
       new Promise<void>((resolve) => {
+        for (const content of Object.values(contentServers)) void content.close();
         server.close(() => resolve());
         // Stalled replies hold their connections open; they end with the server.
         server.closeAllConnections();
