@@ -5,6 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { EventName } from '../../common/contract.ts';
 import type { EventSender, KeyValueStore, LogFileName, LogWriter } from '../../common/ports.ts';
+import { ContentServer } from '../../demo/content/server.ts';
+import { createEngine } from '../engine.ts';
+import { testSevenZip } from '../extract/test-archives.ts';
+import { DownloadPool, type PoolTimers } from '../pool/pool.ts';
+import { GameDownloadTracker } from '../tracker/tracker.ts';
 
 /** A key-value store in one JSON file, written through on every change (survives the process). */
 export class JsonFileStore implements KeyValueStore {
@@ -89,4 +94,66 @@ export class EventSink {
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), `${prefix}-`));
+}
+
+export interface InstallWorldOptions {
+  manifestTimeoutMs?: number;
+  maxExtractAttempts?: number;
+  poolTimers?: Partial<PoolTimers>;
+  /** Reuse folders of an earlier world (a restart). */
+  dir?: string;
+}
+
+/** A whole engine on real parts: content server on loopback, tracker, pool, store file, 7-Zip. */
+export async function installWorld(options: InstallWorldOptions = {}) {
+  const dir = options.dir ?? tempDir('install');
+  const contentRoot = path.join(dir, 'content');
+  const userData = path.join(dir, 'user');
+  const save = path.join(dir, 'save folder');
+  fs.mkdirSync(contentRoot, { recursive: true });
+  const server = new ContentServer({ root: contentRoot });
+  const base = await server.start();
+  const silent = { log: () => {}, error: () => {} };
+  const tracker = new GameDownloadTracker(userData, { output: silent });
+  const store = new JsonFileStore(path.join(dir, 'settings.json'));
+  const sink = new EventSink();
+  const log = new MemoryLog();
+  const print = () => {};
+  const pool = new DownloadPool({ tracker, log, print, timers: options.poolTimers });
+  const engine = createEngine({
+    send: sink.send,
+    store,
+    tracker,
+    log,
+    pool,
+    sevenZipPath: testSevenZip(),
+    folders: { userData, launcher: path.join(dir, 'launcher') },
+    print,
+    manifestTimeoutMs: options.manifestTimeoutMs,
+    maxExtractAttempts: options.maxExtractAttempts,
+  });
+  const call = (method: keyof typeof engine.handlers, ...args: unknown[]) => engine.handlers[method]!(args, { window: 'main' });
+  const game = (extra: Record<string, unknown> = {}) => ({ id: 42, gameId: 'quorvane', cdnPath: 'G', cdnAddress: base, address: base, versionNumber: '1.0.0', newVersionNo: '1.0.0', ...extra });
+  return {
+    dir,
+    contentRoot,
+    userData,
+    save,
+    server,
+    base,
+    tracker,
+    store,
+    sink,
+    log,
+    pool,
+    engine,
+    call,
+    game,
+    async close(removeDir = true) {
+      pool.pauseDownloads();
+      await server.close();
+      tracker.close();
+      if (removeDir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,0 +1,270 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { JOB_KEYS, type InstallJob } from '../../common/engine-jobs.ts';
+import { RECHECK_AVAILABLE } from '../extract/recheck.ts';
+import { generateGame, md5 } from './test-game.ts';
+import { installWorld } from './test-support.ts';
+
+type World = Awaited<ReturnType<typeof installWorld>>;
+let world: World | undefined;
+afterEach(async () => {
+  await world?.close();
+  world = undefined;
+});
+
+interface Progress {
+  totalSize: number;
+  residueSize: number;
+  networkSpeed: number;
+  totalSizeNum: number;
+  residueNum: number;
+  processTask: Record<string, unknown>;
+  id: unknown;
+  gameId: unknown;
+}
+
+const storedJob = (w: World) => JSON.parse(w.store.get(JOB_KEYS.install) as string) as InstallJob;
+
+describe('install through the engine requests', () => {
+  it('installs a generated game: progress each second, verification, extraction, finish', async () => {
+    world = await installWorld();
+    const w = world;
+    const generated = generateGame(w.contentRoot, { files: 200 });
+    // A few slow files keep the pass going for some seconds, so progress is reported.
+    for (const f of generated.files.slice(0, 3)) w.server.setFault(`G/pack/${f.rel}`, { kind: 'slow', bytesPerSecond: 800 });
+
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
+    const finished = await w.sink.waitFor('installFinished', undefined, 40_000);
+
+    const game = path.join(w.save, 'G');
+    for (const f of generated.files) expect(md5(fs.readFileSync(path.join(game, f.rel))), f.rel).toBe(f.md5);
+    for (const [rel, content] of Object.entries(generated.unpacked)) expect(fs.readFileSync(path.join(game, rel), 'utf8')).toBe(content);
+    expect(fs.existsSync(path.join(game, 'gamedata'))).toBe(false);
+
+    const sequence = w.sink.events.map((e) => e.event).filter((e, i, all) => e !== all[i - 1]);
+    expect(sequence).toEqual(['downloadProgress', 'verificationProgress', 'extractionProgress', 'installFinished']);
+
+    const progress = w.sink.of('downloadProgress');
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < progress.length; i++) expect(progress[i].at - progress[i - 1].at).toBeGreaterThan(700);
+    const totalSize = generated.files.reduce((s, f) => s + f.size, 0);
+    const first = JSON.parse(progress[0].values[0]) as Progress;
+    expect(first).toMatchObject({ id: 42, gameId: 'quorvane', totalSize, totalSizeNum: 202 });
+    expect(Object.keys(first.processTask)).toEqual(['1', '2', '3', '4', '5', '6']);
+    const residues = w.sink.payloads<Progress>('downloadProgress').map((p) => p.residueSize);
+    expect([...residues].sort((a, b) => b - a)).toEqual(residues);
+
+    const verification = w.sink.payloads<{ progress: number; totalFiles: number }>('verificationProgress');
+    expect(verification[0].progress).toBe(0);
+    expect(verification.at(-1)).toMatchObject({ progress: 100, totalFiles: 202 });
+    expect(w.sink.payloads('extractionProgress').map((p) => [p.currentFile, p.totalFiles, p.type])).toEqual([
+      [1, 2, 'down'],
+      [2, 2, 'down'],
+    ]);
+
+    await new Promise((r) => setTimeout(r, 50));
+    const job = JSON.parse(finished.values[0]) as InstallJob;
+    expect(job.downloadGameConfig).toEqual({
+      saveDownPath: w.save,
+      downloaGameName: 'G',
+      folderPath: w.save,
+      filesYmlnew: path.join(w.save, 'G_files.yml'),
+      ymlUrl: w.base + generated.manifestPath,
+      savePath: game,
+    });
+    expect(job).toMatchObject({ versionNumber: '1.0.0', newVersionNo: '1.0.0' });
+    expect(w.tracker.tableExists('G')).toBe(false);
+    expect(w.store.has(JOB_KEYS.install)).toBe(false);
+    expect(w.store.has(JOB_KEYS.archive)).toBe(false);
+    expect(fs.existsSync(path.join(w.save, 'G_files.yml'))).toBe(false);
+  });
+
+  it('a manifest listing one install path twice still installs, verified by the manifest entries', async () => {
+    world = await installWorld();
+    const w = world;
+    const dup = { path: 'file/pack/data/d0/s0/file-0.bin', cdnPath: 'file/pack/data/d0/s0/file-0.bin', MD5: 'ignored', size: 2048 };
+    const generated = generateGame(w.contentRoot, { files: 6, extraEntries: [dup] });
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
+    await w.sink.waitFor('installFinished');
+    expect(w.sink.payloads('verificationProgress').at(-1)).toMatchObject({ totalFiles: 9, currentFile: 9, progress: 100 });
+  });
+
+  it.each([
+    ['answers 404', (w: World, p: string) => w.server.setFault(p, { kind: 'status', status: 404 }), /status code 404/],
+    ['stalls after the headers', (w: World, p: string) => w.server.setFault(p, { kind: 'stall', afterBytes: 5 }), /timeout of 300ms/],
+    ['is not YAML', (w: World, p: string) => fs.writeFileSync(path.join(w.contentRoot, p), 'files: [unclosed'), /not valid YAML/],
+    ['has no files list', (w: World, p: string) => fs.writeFileSync(path.join(w.contentRoot, p), 'version: 1\n'), /no files list/],
+    [
+      'lists a file outside the game folder',
+      (w: World, p: string) => fs.writeFileSync(path.join(w.contentRoot, p), 'files:\n  - {path: file/pack/ok.bin, cdnPath: file/pack/ok.bin, MD5: a, size: 1}\n  - {path: file/pack/../../escaped.bin, cdnPath: file/x, MD5: a, size: 1}\n'),
+      /outside the game folder/,
+    ],
+  ])('a manifest that %s sends the download-failed event and keeps the job', async (_label, fault, reason) => {
+    world = await installWorld({ manifestTimeoutMs: 300 });
+    const w = world;
+    fs.writeFileSync(path.join(w.contentRoot, 'G_files.yml'), 'files: []\n');
+    fault(w, 'G_files.yml');
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + 'G_files.yml', JSON.stringify(w.save));
+
+    const failed = await w.sink.waitFor('downloadFailed');
+    const message = JSON.parse(failed.values[0]) as { msg: string; data: { message: string } };
+    expect(message.msg).toBe('YML下载失败');
+    expect(message.data.message).toMatch(reason);
+    expect(JSON.parse(failed.values[1])).toEqual(storedJob(w));
+    expect(w.log.in('download.log')).toEqual([`YML下载失败: ${JSON.stringify(message.data)}`]);
+    expect(w.tracker.getTotalFilesStats('G').count).toBe(0);
+    expect(fs.existsSync(path.join(w.dir, 'escaped.bin'))).toBe(false);
+    expect(fs.existsSync(path.join(w.save, 'G'))).toBe(false);
+  });
+
+  it.each([
+    ['a game record that is not JSON', ['{bad', 'http://127.0.0.1:1/m.yml', '"/tmp/x"']],
+    ['a save folder that is not JSON', [JSON.stringify({ id: 1, cdnPath: 'G', cdnAddress: 'a', address: 'b' }), 'http://127.0.0.1:1/m.yml', '/tmp/x']],
+    ['no arguments at all', []],
+  ])('%s does nothing but log', async (_label, args) => {
+    world = await installWorld();
+    const w = world;
+    w.call('downloadFile', ...args);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(w.sink.events).toEqual([]);
+    expect(w.store.has(JOB_KEYS.install)).toBe(false);
+    expect(w.tracker.tableExists('G')).toBe(false);
+    expect(w.log.in('download.log')).toEqual([expect.stringMatching(/^下载请求参数无法解析: /)]);
+  });
+
+  it('a game folder name that would leave the save folder is refused before anything is written', async () => {
+    world = await installWorld();
+    const w = world;
+    w.call('downloadFile', JSON.stringify(w.game({ cdnPath: '../../outside' })), w.base + 'm.yml', JSON.stringify(w.save));
+    const failed = await w.sink.waitFor('downloadFailed');
+    expect(JSON.parse(failed.values[0]).msg).toBe('YML下载失败');
+    expect(w.store.has(JOB_KEYS.install)).toBe(false);
+    expect(fs.existsSync(path.join(w.dir, 'outside_files.yml'))).toBe(false);
+  });
+
+  it('while an extraction is recorded, downloadFile turns to the archive recheck and leaves the job alone', async () => {
+    world = await installWorld();
+    const w = world;
+    const earlier = JSON.stringify({ id: 1, downloadGameConfig: { downloaGameName: 'G' } });
+    w.store.set(JOB_KEYS.install, earlier);
+    w.tracker.createGameTable('G');
+    w.tracker.batchInsertDataInChunks('G', [{ installPath: path.join(w.save, 'G', 'a'), urlPath: 'G/a', md5: 'x', size: 1 }]);
+    w.store.set(JOB_KEYS.archive, JSON.stringify({ zipFiles: [], gameInfo: { id: 1 }, type: 'down' }));
+
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + 'G_files.yml', JSON.stringify(w.save));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(w.store.get(JOB_KEYS.install)).toBe(earlier);
+    expect(w.tracker.getTotalFilesStats('G').count).toBe(1);
+    expect(w.server.requestLog).toEqual([]);
+    // The recheck itself comes with repair; until then the call is recorded as not done.
+    if (!RECHECK_AVAILABLE) expect(w.log.in('download.log')).toContain('压缩包复查尚不可用，保留已记录的解压任务');
+  });
+
+  it('getDownLoadProgress answers the table totals, zeros for a missing table', async () => {
+    world = await installWorld();
+    const w = world;
+    expect(JSON.parse(w.call('getDownLoadProgress', 'nothing-here') as string)).toEqual({ totalSize: 0, residueSize: 0 });
+    w.tracker.createGameTable('G');
+    w.tracker.batchInsertDataInChunks('G', [
+      { installPath: '/x/a', urlPath: 'a', md5: 'm', size: 10 },
+      { installPath: '/x/b', urlPath: 'b', md5: 'm', size: 5 },
+    ]);
+    w.tracker.updateDownloadStatus('G', '/x/a', true);
+    expect(JSON.parse(w.call('getDownLoadProgress', 'G') as string)).toEqual({ totalSize: 15, residueSize: 5 });
+  });
+
+  it('continueDownloadFile without a recorded job does nothing', async () => {
+    world = await installWorld();
+    const w = world;
+    w.call('continueDownloadFile', JSON.stringify(w.game()), JSON.stringify(w.save), 'x');
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(w.sink.events).toEqual([]);
+    expect(w.store.has(JOB_KEYS.install)).toBe(false);
+  });
+
+  it('pause stops progress; continue fetches only unflagged files from the stored addresses and folder', async () => {
+    world = await installWorld();
+    const w = world;
+    const generated = generateGame(w.contentRoot, { files: 30 });
+    const slow = generated.files.slice(-8).map((f) => `G/pack/${f.rel}`);
+    for (const p of slow) w.server.setFault(p, { kind: 'slow', bytesPerSecond: 400 });
+
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
+    await w.sink.waitFor('downloadProgress');
+    w.call('pauseDownloadFile');
+    const pausedAt = w.sink.events.length;
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(w.sink.events.slice(pausedAt).filter((e) => e.event === 'downloadProgress')).toEqual([]);
+
+    const flagged = new Set(w.tracker.getDownloadedAllFiles('G').map((r) => r.urlPath));
+    for (const r of w.tracker.getUndownloadedFiles('G')) flagged.delete(r.urlPath);
+    const doneBytes = w.tracker.getdownloadedFilesStats('G').totalSize;
+    expect(flagged.size).toBeGreaterThan(0);
+    w.server.clearFaults();
+    // One file stays slow so the continued pass reports progress at least once.
+    w.server.setFault(w.tracker.getUndownloadedFiles('G')[0].urlPath, { kind: 'slow', bytesPerSecond: 1000 });
+    w.server.resetRequests();
+
+    // The screen's arguments differ; the stored job decides.
+    w.call('continueDownloadFile', JSON.stringify(w.game({ cdnAddress: 'http://127.0.0.1:9/' })), JSON.stringify(path.join(w.dir, 'elsewhere')), 'http://127.0.0.1:9/m.yml');
+    await w.sink.waitFor('installFinished');
+    const fetched = w.server.requestLog.map((p) => p.replace(/^\//, ''));
+    expect(fetched.filter((p) => flagged.has(p))).toEqual([]);
+    expect(fetched).not.toContain(generated.manifestPath);
+    const resumed = w.sink.of('downloadProgress').filter((e) => w.sink.events.indexOf(e) > pausedAt);
+    expect(resumed.length).toBeGreaterThan(0);
+    const firstResumed = JSON.parse(resumed[0].values[0]) as Progress;
+    expect(firstResumed.residueSize).toBeLessThanOrEqual(firstResumed.totalSize - doneBytes);
+    for (const f of generated.files) expect(md5(fs.readFileSync(path.join(w.save, 'G', f.rel)))).toBe(f.md5);
+    expect(fs.existsSync(path.join(w.dir, 'elsewhere'))).toBe(false);
+  });
+
+  it('a new downloadFile empties the table of an unfinished install: everything is fetched again', async () => {
+    world = await installWorld();
+    const w = world;
+    const generated = generateGame(w.contentRoot, { files: 8 });
+    w.tracker.createGameTable('G');
+    w.tracker.batchInsertDataInChunks('G', [{ installPath: path.join(w.save, 'G', 'old.bin'), urlPath: 'G/old.bin', md5: 'm', size: 1 }]);
+    w.tracker.updateDownloadStatus('G', path.join(w.save, 'G', 'old.bin'), true);
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
+    await w.sink.waitFor('installFinished');
+    const fetched = new Set(w.server.requestLog.map((p) => p.replace(/^\//, '')));
+    for (const f of generated.files) expect(fetched.has(`G/pack/${f.rel}`)).toBe(true);
+    expect(w.sink.payloads('verificationProgress').at(-1)).toMatchObject({ totalFiles: 10 });
+  });
+
+  it('continuing a job whose manifest never arrived fetches the manifest instead of reporting an empty game', async () => {
+    world = await installWorld();
+    const w = world;
+    const generated = generateGame(w.contentRoot, { files: 4 });
+    w.server.setFault(generated.manifestPath, { kind: 'status', status: 500 }, 1);
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
+    await w.sink.waitFor('downloadFailed');
+    w.call('continueDownloadFile');
+    const finished = await w.sink.waitFor('installFinished');
+    expect(JSON.parse(finished.values[0]).downloadGameConfig.savePath).toBe(path.join(w.save, 'G'));
+    for (const f of generated.files) expect(md5(fs.readFileSync(path.join(w.save, 'G', f.rel)))).toBe(f.md5);
+  });
+
+  it('one archive that never unpacks: three attempts, the job stays recorded and unfinished', async () => {
+    world = await installWorld();
+    const w = world;
+    const generated = generateGame(w.contentRoot, { files: 3 });
+    // A broken archive whose manifest entry matches it, so only the extraction fails.
+    const broken = path.join(w.contentRoot, 'G', 'pack', 'maps', 'maps.7z');
+    fs.writeFileSync(broken, 'not really 7z');
+    const manifest = fs.readFileSync(path.join(w.contentRoot, generated.manifestPath), 'utf8');
+    const entry = generated.files.find((f) => f.rel === 'maps/maps.7z')!;
+    fs.writeFileSync(path.join(w.contentRoot, generated.manifestPath), manifest.replace(entry.md5.toUpperCase(), md5('not really 7z')).replace(`size: ${entry.size}\n`, 'size: 13\n'));
+
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
+    await w.sink.waitFor('extractionFailed', () => w.sink.of('extractionFailed').length === 3);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(w.sink.of('extractionFailed').map((e) => e.values[0])).toEqual(Array(3).fill('1 个文件解压失败: maps.7z'));
+    expect(w.sink.payloads('extractionProgress').map((p) => p.totalFiles)).toEqual([2, 2, 1, 1]);
+    expect(w.sink.of('installFinished')).toEqual([]);
+    expect(JSON.parse(w.store.get(JOB_KEYS.archive) as string).zipFiles).toHaveLength(2);
+    expect(w.store.has(JOB_KEYS.install)).toBe(true);
+  });
+});
