@@ -47,6 +47,8 @@ export interface LauncherAppOptions {
   timers?: Timers;
   /** Force-ends the external updater; its outcome is ignored. */
   killUpdater?: () => Promise<unknown>;
+  /** The request table, when handlers were installed before the window system was ready. */
+  dispatcher?: Dispatcher;
 }
 
 type Named = 'main' | 'district' | 'savePath' | 'login';
@@ -66,7 +68,7 @@ export class LauncherApp {
   constructor(private readonly options: LauncherAppOptions) {
     this.host = options.host;
     this.timers = options.timers ?? realTimers;
-    this.dispatcher = new Dispatcher(options.log);
+    this.dispatcher = options.dispatcher ?? new Dispatcher(options.log);
     this.host.setRequestHandler((window, method, args) => {
       const role = this.roles.get(window);
       if (!role) {

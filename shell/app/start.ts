@@ -1,0 +1,264 @@
+// The start sequence. At load: the tracker and the SettingsStore, the single-instance lock, the requests
+// that need no window. When the window system is ready: the main window, then every request handler,
+// once per run. Each module is wired in guarded, so that one that fails to load leaves the rest running.
+import { resolveSettings } from '../../common/settings.ts';
+import type { LauncherSettings } from '../../common/settings.ts';
+import type { EventName } from '../../common/contract.ts';
+import type { HandlerTable, KeyValueStore, LogFileName, LogWriter } from '../../common/ports.ts';
+import { LOG_FILES } from '../../common/ports.ts';
+import { Dispatcher } from '../bridge/dispatch.ts';
+import type { Host } from '../host/host.ts';
+import { requestInstanceLock } from '../lock/lock.ts';
+import type { InstanceLock } from '../host/host.ts';
+import { iconPath, resolvePaths, screensFolder } from '../paths.ts';
+import type { LauncherPaths } from '../paths.ts';
+import { LauncherApp, realTimers } from './app.ts';
+import type { Timers } from './app.ts';
+
+type Env = Record<string, string | undefined>;
+
+export interface StartOptions {
+  argv?: string[];
+  env?: Env;
+  /** Opens the window system; the Chromium host unless a test hands in another. */
+  openHost?: (paths: LauncherPaths, log: (message: string) => void, env: Env) => Promise<Host>;
+  /** Ends the process (after the host is shut down). */
+  exit?: (code: number) => void;
+  timers?: Timers;
+}
+
+export interface RunningLauncher {
+  app: LauncherApp | null;
+  host: Host | null;
+  paths: LauncherPaths;
+  settings: LauncherSettings;
+  /** False when a running launcher took this start's command line. */
+  primary: boolean;
+  /** What was wired in, and what was left out with its reason. */
+  wired: Record<string, string>;
+}
+
+/** The log writer when the file writer cannot load: the output only. */
+const consoleWriter: LogWriter = { write: (_file: LogFileName, message: string) => console.log(message) };
+
+/** A store in memory only, for a SettingsStore that cannot be opened: the launcher still runs. */
+class MemoryStore implements KeyValueStore {
+  private readonly values = new Map<string, unknown>();
+  get(key: string) {
+    return this.values.get(key);
+  }
+  set(key: string, value: unknown) {
+    this.values.set(key, value);
+  }
+  has(key: string) {
+    return this.values.has(key);
+  }
+  delete(key: string) {
+    this.values.delete(key);
+  }
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function openChromium(paths: LauncherPaths, log: (message: string) => void, env: Env): Promise<Host> {
+  const { ChromiumHost } = await import('../host/chromium.ts');
+  return ChromiumHost.launch({ userData: paths.userData, screensDir: screensFolder(paths), log, env });
+}
+
+export async function startLauncher(options: StartOptions = {}): Promise<RunningLauncher> {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const timers = options.timers ?? realTimers;
+  const paths = resolvePaths(env);
+  const out = (message: string) => console.log(message);
+  const settings = resolveSettings(env, (m) => console.error(m));
+  const wired: Record<string, string> = {};
+
+  let log: LogWriter = consoleWriter;
+  try {
+    const { FileLogWriter } = await import('../logs/file-log-writer.ts');
+    log = new FileLogWriter(paths.userData);
+    wired.logs = 'files';
+  } catch (error) {
+    wired.logs = `output only: ${describe(error)}`;
+  }
+  const note = (message: string) => log.write(LOG_FILES.app, message);
+
+  // 1. The tracker and the SettingsStore.
+  let tracker: import('../../engine/tracker/tracker.ts').GameDownloadTracker | undefined;
+  try {
+    const { GameDownloadTracker } = await import('../../engine/tracker/tracker.ts');
+    tracker = new GameDownloadTracker(paths.userData);
+    wired.tracker = 'open';
+  } catch (error) {
+    wired.tracker = `missing: ${describe(error)}`;
+    note(`tracker database could not be opened: ${describe(error)}`);
+  }
+  let store: KeyValueStore;
+  try {
+    const { SettingsStore } = await import('../stores/settings-store.ts');
+    store = new SettingsStore(paths.userData, { log });
+    wired.settingsStore = 'open';
+  } catch (error) {
+    store = new MemoryStore();
+    wired.settingsStore = `in memory: ${describe(error)}`;
+    note(`SettingsStore could not be opened, changes last this run only: ${describe(error)}`);
+  }
+
+  let exiting = false;
+  let host: Host | null = null;
+  let lock: InstanceLock | null = null;
+  const exit = async (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    // The browser is closed so that its profile (the screens' localStorage) is on disk.
+    await Promise.race([host?.shutdown(), new Promise((r) => setTimeout(r, 3000))]).catch(() => {});
+    await lock?.release().catch(() => {});
+    try {
+      tracker?.close();
+    } catch {
+      // closing is best effort at exit
+    }
+    (log as { flushSync?: () => void }).flushSync?.();
+    (options.exit ?? ((c: number) => process.exit(c)))(code);
+  };
+
+  // 2. The single-instance lock.
+  const early: string[][] = [];
+  let app: LauncherApp | null = null;
+  try {
+    const result = await requestInstanceLock({ userData: paths.userData, argv, log: note });
+    if (!result.acquired) {
+      note(result.handedOver ? 'the launcher runs already; command line handed over' : 'the launcher runs already');
+      await exit(0);
+      return { app: null, host: null, paths, settings, primary: false, wired };
+    }
+    lock = result.lock;
+    lock.onSecondInstance((second) => (app ? app.secondInstance(second) : early.push(second)));
+  } catch (error) {
+    note(`instance lock unavailable, starting anyway: ${describe(error)}`);
+  }
+
+  // 3. The requests that need no window.
+  const dispatcher = new Dispatcher(note);
+  const sendTo = (role: 'main' | 'savePath') => (event: EventName, ...values: string[]) => app?.sender(role)(event, ...values);
+  const guarded = async (name: string, make: () => Promise<HandlerTable>) => {
+    try {
+      dispatcher.install(await make(), name);
+      wired[name] = 'installed';
+    } catch (error) {
+      wired[name] = `missing: ${describe(error)}`;
+      out(`${name} handlers could not be installed: ${describe(error)}`);
+    }
+  };
+  await guarded('stores', async () => {
+    const { createStoreHandlers } = await import('../stores/handlers.ts');
+    const { GameDataStore } = await import('../stores/game-data-store.ts');
+    const { SavedAccountsFile } = await import('../stores/user-app-data.ts');
+    const { createDataProtector } = await import('../platform/protect.ts');
+    const protector = await createDataProtector(paths.userData, note);
+    let gameData: InstanceType<typeof GameDataStore> | undefined;
+    return createStoreHandlers({
+      settings: store,
+      // Opened with the main window.
+      gameData: () => (app?.window('main') ? (gameData ??= new GameDataStore(paths.userData, { log })) : gameData),
+      accounts: new SavedAccountsFile(paths.launcherDir, protector, { log }),
+      protector,
+      log,
+    });
+  });
+  await guarded('system', async () => {
+    const { createShellServiceHandlers } = await import('../services/index.ts');
+    return createShellServiceHandlers({
+      log,
+      sendMain: sendTo('main'),
+      sendSavePath: sendTo('savePath'),
+      folders: { userData: paths.userData, launcher: paths.launcherDir, app: paths.appDir },
+      settings,
+      dialog: { chooseFolder: () => host?.chooseFolder(app?.window('savePath') ?? app?.window('main') ?? null) ?? Promise.resolve(null) },
+      opener: {
+        openExternal: (address) => host?.openExternal(address),
+        openFolder: (folder) => host?.openFolder(folder),
+      },
+      quit: () => void app?.quit(),
+      timers,
+    });
+  });
+  dispatcher.install({ getLauncherSettings: () => JSON.stringify(settings) }, 'settings');
+
+  // When the window system is ready.
+  try {
+    host = await (options.openHost ?? openChromium)(paths, note, env);
+    await host.whenReady();
+  } catch (error) {
+    console.error(`the window system could not be started: ${describe(error)}`);
+    await exit(1);
+    return { app: null, host: null, paths, settings, primary: true, wired };
+  }
+
+  let killUpdater: (() => Promise<unknown>) | undefined;
+  try {
+    const { endExternalUpdater } = await import('../platform/processes.ts');
+    killUpdater = () => endExternalUpdater();
+  } catch (error) {
+    wired.updaterKill = `missing: ${describe(error)}`;
+  }
+
+  app = new LauncherApp({
+    host,
+    argv,
+    iconPath: iconPath(paths),
+    newsSite: settings.newsSite,
+    log: note,
+    exit: (code) => void exit(code),
+    timers,
+    killUpdater,
+    dispatcher,
+  });
+
+  // 4. The main window, then the shell's handlers.
+  try {
+    app.createMainWindow();
+  } catch (error) {
+    out(`the main window could not be created: ${describe(error)}`);
+  }
+  app.install(app.windowHandlers(), 'windows');
+
+  // 6. The engine, sending to the main window.
+  if (tracker) {
+    try {
+      const { createEngine } = await import('../../engine/engine.ts');
+      const { DownloadPool } = await import('../../engine/pool/pool.ts');
+      const { findSevenZip } = await import('../platform/sevenzip.ts');
+      const pool = new DownloadPool({ tracker, log });
+      const engine = createEngine({
+        send: sendTo('main'),
+        store,
+        tracker,
+        log,
+        pool,
+        sevenZipPath: findSevenZip({ launcherDir: paths.launcherDir }),
+        folders: { userData: paths.userData, launcher: paths.launcherDir },
+      });
+      app.install(engine.handlers, 'engine');
+      app.setStopAllDownloads(() => engine.stopAllDownloads());
+      wired.engine = 'installed';
+    } catch (error) {
+      wired.engine = `missing: ${describe(error)}`;
+      out(`engine handlers could not be installed: ${describe(error)}`);
+    }
+  } else wired.engine = 'missing: no tracker';
+
+  for (const second of early.splice(0)) app.secondInstance(second);
+  return { app, host, paths, settings, primary: true, wired };
+}
+
+/** Uncaught errors are written and survived. */
+export function catchUncaught(output: (...values: unknown[]) => void = console.error): void {
+  const report = (error: unknown) => {
+    output('Uncaught Exception:', error instanceof Error ? `${error.name}: ${error.message}` : error);
+    output(error instanceof Error ? error.stack : String(error));
+  };
+  process.on('uncaughtException', report);
+  process.on('unhandledRejection', report);
+}
