@@ -1,0 +1,25 @@
+// Test support: one backend life of the engine in its own process, for restart tests. Started with a
+// JSON argument {dir, request, args}; prints every event as one JSON line on standard output.
+import path from 'node:path';
+import { createEngine } from '../engine.ts';
+import { testSevenZip } from '../extract/test-archives.ts';
+import { DownloadPool } from '../pool/pool.ts';
+import { GameDownloadTracker } from '../tracker/tracker.ts';
+import { JsonFileStore, MemoryLog } from './test-support.ts';
+
+const { dir, request, args } = JSON.parse(process.argv[2]) as { dir: string; request: 'downloadFile' | 'continueDownloadFile'; args: unknown[] };
+const quiet = () => {};
+const tracker = new GameDownloadTracker(path.join(dir, 'user'), { output: { log: quiet, error: quiet } });
+const log = new MemoryLog();
+const pool = new DownloadPool({ tracker, log, print: quiet });
+const engine = createEngine({
+  send: (event, ...values) => process.stdout.write(`${JSON.stringify({ event, values, at: Date.now() })}\n`),
+  store: new JsonFileStore(path.join(dir, 'settings.json')),
+  tracker,
+  log,
+  pool,
+  sevenZipPath: testSevenZip(),
+  folders: { userData: path.join(dir, 'user'), launcher: path.join(dir, 'launcher') },
+  print: quiet,
+});
+engine.handlers[request]!(args, { window: 'main' });
