@@ -1,0 +1,117 @@
+// The launcher's self-update: fetch the update program the service names, start it with the launcher
+// folder as its argument, and quit so that it can replace the launcher.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { HandlerTable } from '../../common/ports.ts';
+import { checkDownloadedProgram, type TrustVerdict } from '../platform/program-check.ts';
+import { ensureExecutable, startDetachedProgram } from '../platform/launch.ts';
+import { errorRecord } from '../platform/run.ts';
+import { realTimers, stdout, textArg, type ShellServiceDeps } from './deps.ts';
+import { downloadToFile } from './http-download.ts';
+
+export const UPDATE_FAILED_MESSAGE = '获取更新资源失败';
+
+/** Update type → program file in the user-data folder and the record member holding its address. */
+export const UPDATE_PROGRAMS = {
+  2: { file: 'velmora-updater.exe', source: 'bootAddress' },
+  1: { file: 'updateClient.exe', source: 'miniportDownloadSite' },
+} as const;
+
+export interface ClientUpdateDelays {
+  /** From the written file to the program's start. */
+  start: number;
+  /** From the written file to the quit. */
+  quit: number;
+}
+
+export const CLIENT_UPDATE_DELAYS: ClientUpdateDelays = { start: 3000, quit: 5000 };
+
+export type ClientUpdateDeps = Pick<ShellServiceDeps, 'log' | 'sendMain' | 'folders' | 'settings' | 'quit' | 'output' | 'timers'> & {
+  delays?: Partial<ClientUpdateDelays>;
+  platform?: NodeJS.Platform;
+};
+
+function chooseProgram(recordText: string | undefined): { file: string; address: string } | Error {
+  let record: unknown;
+  try {
+    record = JSON.parse(recordText ?? '');
+  } catch {
+    return new Error('启动器记录不是有效的JSON');
+  }
+  if (!record || typeof record !== 'object') return new Error('启动器记录为空');
+  const r = record as Record<string, unknown>;
+  const type = Number(r.updateType);
+  const program = type === 1 || type === 2 ? UPDATE_PROGRAMS[type] : undefined;
+  if (!program) return new Error(`未知的更新类型: ${JSON.stringify(r.updateType ?? null)}`);
+  const address = r[program.source];
+  if (typeof address !== 'string' || address === '') return new Error(`缺少更新程序地址 ${program.source}`);
+  return { file: program.file, address };
+}
+
+export function createClientUpdateHandlers(deps: ClientUpdateDeps): HandlerTable {
+  const { log, sendMain, folders, settings } = deps;
+  const out = deps.output ?? stdout;
+  const timers = deps.timers ?? realTimers;
+  const delays = { ...CLIENT_UPDATE_DELAYS, ...deps.delays };
+  const platform = deps.platform ?? process.platform;
+  let running = false;
+
+  const fail = (failure: unknown) => {
+    const info = JSON.stringify(errorRecord(failure));
+    log.write('app.log', `${UPDATE_FAILED_MESSAGE}: ${info}`);
+    sendMain('clientUpdateFailed', JSON.stringify({ msg: UPDATE_FAILED_MESSAGE, info }));
+  };
+
+  function startProgram(program: string, verdict: TrustVerdict) {
+    if (!verdict.trusted) return;
+    void (async () => {
+      await ensureExecutable(program, platform).catch(() => undefined);
+      await startDetachedProgram(program, [folders.launcher], { stderrFile: `${program}.stderr.log`, platform }, (outcome) => {
+        if (outcome.error) out(`执行 ${program} 时出错:${outcome.error.message}`);
+        else if (outcome.code !== 0) out(`执行 ${program} 时出错:${JSON.stringify({ code: outcome.code, signal: outcome.signal })}`);
+        else if (outcome.stderr !== '') out(`执行 ${program} 时有错误输出:${outcome.stderr}`);
+        else out(`执行 ${program} 成功`);
+      });
+    })().catch((error) => out(`执行 ${program} 时出错:${(error as Error).message}`));
+  }
+
+  return {
+    startClientUpdate: async (args) => {
+      if (running) {
+        log.write('app.log', '更新程序正在下载,忽略重复的更新请求');
+        return;
+      }
+      const choice = chooseProgram(textArg(args));
+      if (choice instanceof Error) {
+        fail(choice);
+        return;
+      }
+      running = true;
+      try {
+        const program = path.join(folders.userData, choice.file);
+        try {
+          await fsp.mkdir(folders.userData, { recursive: true });
+          await downloadToFile(choice.address, program, {
+            onChunk: (fileIndex, fileLength) => sendMain('clientUpdateProgress', JSON.stringify({ fileIndex, fileLength })),
+          });
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        // Both waits count from the written file. The check runs meanwhile; a program that fails it is
+        // never started, and the launcher stays so that the player sees why.
+        const verdictPromise = checkDownloadedProgram(program, settings, { platform });
+        const startTimer = timers.setTimeout(() => void verdictPromise.then((v) => startProgram(program, v)), delays.start);
+        const quitTimer = timers.setTimeout(() => void verdictPromise.then((v) => v.trusted && deps.quit()), delays.quit);
+        const verdict = await verdictPromise;
+        if (!verdict.trusted) {
+          timers.clearTimeout(startTimer);
+          timers.clearTimeout(quitTimer);
+          fail(new Error(`更新程序未通过安全校验,已阻止运行: ${verdict.reason}`));
+        }
+      } finally {
+        running = false;
+      }
+    },
+  };
+}
