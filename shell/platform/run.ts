@@ -38,7 +38,8 @@ export const runProgram: ProgramRunner = (file, args, options = {}) =>
 /** An error as a JSON-ready record: `JSON.stringify` of an Error alone loses its message. */
 export function errorRecord(error: unknown): Record<string, unknown> {
   if (error instanceof Error) {
-    const record: Record<string, unknown> = { ...error, name: error.name, message: error.message };
+    const record: Record<string, unknown> = { name: error.name, message: error.message };
+    for (const [key, value] of Object.entries(error)) if (!(key in record)) record[key] = value;
     for (const key of ['code', 'errno', 'syscall', 'path', 'signal', 'status'] as const) {
       const value = (error as unknown as Record<string, unknown>)[key];
       if (value !== undefined) record[key] = value;
