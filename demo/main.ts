@@ -4,7 +4,14 @@ import { DEMO_PASSWORD } from './data.ts';
 import { startOperator } from './operator.ts';
 
 const port = Number(new URL(DEMO_OPERATOR_ORIGIN).port);
-const operator = await startOperator({ port, log: (line) => console.log(`[operator] ${line}`) });
+const operator = await startOperator({ port, log: (line) => console.log(`[operator] ${line}`) }).catch((error: NodeJS.ErrnoException) => {
+  console.error(
+    error.code === 'EADDRINUSE'
+      ? `Port ${port} is in use: is another operator already running? (${DEMO_OPERATOR_ORIGIN})`
+      : `The operator could not start: ${error.message}`,
+  );
+  process.exit(1);
+});
 
 console.log(`Quorvane demo operator at ${operator.origin}`);
 console.log(`  game service      ${operator.settings.base}/game`);

@@ -10,7 +10,7 @@ import type {
   UserRecord,
 } from '../common/service-records.ts';
 import type { LauncherSettings } from '../common/settings.ts';
-import type { SignedClient } from './signed-client.ts';
+import { SignedClient, type SignedClientOptions } from './signed-client.ts';
 import { accountLoginQuery, realNameQuery, unixSeconds } from './signing.ts';
 
 export type ServiceSettings = Pick<
@@ -128,4 +128,16 @@ export function serviceRequests(client: SignedClient, settings: ServiceSettings,
       return client.send('get', `${settings.accountSite}${SERVICE_PATHS.realNameAuth}?${query}`);
     },
   };
+}
+
+/**
+ * The client and the request functions for one set of settings, as the screens use them: `deps` brings the
+ * page's storages, the bridge's decryption and the toast.
+ */
+export function createServiceApi(
+  settings: ServiceSettings & Pick<LauncherSettings, 'appid' | 'secretKey' | 'clientSecret'>,
+  deps: Omit<SignedClientOptions, 'appid' | 'secretKey' | 'clientSecret'>,
+): { client: SignedClient; api: ServiceApi } {
+  const client = new SignedClient({ ...deps, appid: settings.appid, secretKey: settings.secretKey, clientSecret: settings.clientSecret });
+  return { client, api: serviceRequests(client, settings, deps.now) };
 }

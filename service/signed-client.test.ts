@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { packageConfig } from '../common/package-data.ts';
 import { startOperator, type RunningOperator } from '../demo/operator.ts';
-import { serviceRequests, SERVICE_PATHS } from './requests.ts';
-import { SignedClient, ServiceRequestError, TOAST_REQUEST_FAILED, type StorageLike } from './signed-client.ts';
+import { createServiceApi, SERVICE_PATHS } from './requests.ts';
+import { ServiceRequestError, TOAST_REQUEST_FAILED, type StorageLike } from './signed-client.ts';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -64,10 +64,7 @@ function setup(overrides: { now?: () => number; uuid?: () => string; timeoutMs?:
     sent.push({ url: String(input), method: String(init.method), headers: { ...headers }, body: init.body as string | undefined });
     return fetch(input, overrides.rewrite ? overrides.rewrite(init) : init);
   };
-  const client = new SignedClient({
-    appid: settings.appid,
-    secretKey: settings.secretKey,
-    clientSecret: settings.clientSecret,
+  const { client, api } = createServiceApi(settings, {
     localStorage: local,
     sessionStorage: session,
     unprotect,
@@ -77,7 +74,6 @@ function setup(overrides: { now?: () => number; uuid?: () => string; timeoutMs?:
     uuid: overrides.uuid,
     timeoutMs: overrides.timeoutMs,
   });
-  const api = serviceRequests(client, settings, overrides.now);
   return { client, api, local, session, toasts, sent, settings };
 }
 
