@@ -2,7 +2,13 @@
 // structurally; the services never reach for a window themselves.
 import type { LauncherSettings } from '../../common/settings.ts';
 import type { EventSender, LogWriter } from '../../common/ports.ts';
-import type { LauncherFolders } from '../platform/folders.ts';
+
+/** User data (logs, stores, downloaded programs), the launcher's folder and the application folder. */
+export interface LauncherFolders {
+  userData: string;
+  launcher: string;
+  app: string;
+}
 
 export interface FolderDialog {
   /** The folder the player picked, or null/undefined when the dialog was cancelled. */
