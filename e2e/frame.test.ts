@@ -1,0 +1,119 @@
+// The launcher's frame as processes: a second start, a killed launcher, quitting during a download.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ContentServer } from '../demo/content/server.ts';
+import { generateGame } from '../engine/install/test-game.ts';
+import { attach, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
+
+const started: LauncherProcess[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const l of started.splice(0)) {
+    if (l.child.exitCode === null && l.child.signalCode === null) {
+      l.child.kill('SIGKILL');
+      await l.exited;
+    }
+  }
+  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true });
+});
+
+const launch = async (...a: Parameters<typeof runLauncher>) => {
+  const l = await runLauncher(...a);
+  started.push(l);
+  return l;
+};
+
+const userData = () => {
+  const dir = tempUserData();
+  folders.push(dir);
+  return dir;
+};
+
+describe('single instance', () => {
+  it('a second start ends with 0; the first shows its main window and gets the command line a second later', async () => {
+    const ud = userData();
+    const first = await launch(ud, ['--first']);
+    const { browser, main } = await attach(first);
+    await main.evaluate(() => {
+      const w = window as unknown as { bridge: Record<string, (...a: unknown[]) => void>; lines: Array<[number, unknown]> };
+      w.lines = [];
+      w.bridge.openAppUrl((v: unknown) => w.lines.push([Date.now(), v]));
+      w.bridge.minimizeWin();
+    });
+    await until(async () => (await windowBounds(main)).windowState === 'minimized' || undefined, 5000, 'minimised');
+
+    const second = await launch(ud, ['quorvane://join', '第二']);
+    const startedAt = Date.now();
+    const end = await second.exited;
+    expect(end.code).toBe(0);
+
+    await until(async () => (await windowBounds(main)).windowState === 'normal' || undefined, 5000, 'restored');
+    // The first start's own line may arrive too, when the page's load ends after the subscription.
+    const lines = await until(async () => {
+      const l = await main.evaluate(() => (window as unknown as { lines: Array<[number, string]> }).lines);
+      const handed = l.filter(([, v]) => v.includes('quorvane://join'));
+      return handed.length ? handed : undefined;
+    }, 5000, 'command line');
+    expect(lines).toHaveLength(1);
+    const words = JSON.parse(lines[0][1]) as string[];
+    expect(words.slice(-2)).toEqual(['quorvane://join', '第二']);
+    // Handed over about one second after the second start ended.
+    const delay = lines[0][0] - end.at;
+    expect(delay).toBeGreaterThan(700);
+    expect(lines[0][0] - startedAt).toBeLessThan(8000);
+    await browser.close();
+  });
+
+  it('a launcher killed with SIGKILL does not block the next start', async () => {
+    const ud = userData();
+    const first = await launch(ud);
+    await attach(first).then(({ browser }) => browser.close());
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const next = await launch(ud, ['--next']);
+    const { browser, main } = await attach(next);
+    expect(await main.evaluate(() => document.title)).toBe('Quorvane');
+    expect(next.child.exitCode).toBeNull();
+    await browser.close();
+  });
+});
+
+describe('quit', () => {
+  it('quitting during a download stops the transfers and exits with 0 about a second later', async () => {
+    const ud = userData();
+    const content = path.join(ud, 'content');
+    const save = path.join(ud, 'save');
+    const game = generateGame(content, { files: 12, fileSize: 4096 });
+    const server = new ContentServer({ root: content });
+    const base = await server.start();
+    try {
+      // Every file comes slowly, so the pass is still running when the player quits.
+      for (const f of game.files) server.setFault(`G/pack/${f.rel}`, { kind: 'slow', bytesPerSecond: 1024 });
+      const l = await launch(ud);
+      const { browser, main } = await attach(l);
+      const record = { id: 42, gameId: 'quorvane', cdnPath: 'G', cdnAddress: base, address: base, versionNumber: '1.0.0', newVersionNo: '1.0.0' };
+      await main.evaluate(
+        ([g, m, s]) => (window as unknown as { bridge: Record<string, (...a: string[]) => void> }).bridge.downloadFile(g, m, s),
+        [JSON.stringify(record), base + game.manifestPath, JSON.stringify(save)],
+      );
+      await until(() => server.requestLog.filter((r) => r.includes('/pack/')).length >= 6 || undefined, 15000, 'transfers running');
+      const quitAt = Date.now();
+      await main.evaluate(() => (window as unknown as { bridge: Record<string, () => void> }).bridge.closeOverWin()).catch(() => {});
+      const end = await l.exited;
+      expect(end.code).toBe(0);
+      const took = end.at - quitAt;
+      expect(took).toBeGreaterThan(900);
+      expect(took).toBeLessThan(5000);
+      const requests = server.requestLog.length;
+      await new Promise((r) => setTimeout(r, 500));
+      expect(server.requestLog.length).toBe(requests);
+      // The job survives for the next start.
+      const stored = JSON.parse(fs.readFileSync(path.join(ud, 'settings-store.json'), 'utf8')) as Record<string, unknown>;
+      expect(Object.keys(stored)).toContain('downloadGameInfo');
+      await browser.close().catch(() => {});
+    } finally {
+      await server.close();
+    }
+  });
+});

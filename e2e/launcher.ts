@@ -1,0 +1,91 @@
+// Runs the real launcher as a process of its own, headless, with its DevTools endpoint on loopback so a
+// test can look at its windows the way a player would see them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ensureScreens } from '../scripts/screens-build.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempUserData(prefix = 'qv-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface LauncherProcess {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>;
+  debugPort: number;
+}
+
+export async function runLauncher(userData: string, args: string[] = [], env: Record<string, string> = {}): Promise<LauncherProcess> {
+  await ensureScreens(() => {});
+  const debugPort = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, QUORVANE_HEADLESS: '1', QUORVANE_USER_DATA: userData, QUORVANE_DEBUG_PORT: String(debugPort), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal, at: Date.now() })),
+  );
+  return { child, output: () => out, exited, debugPort };
+}
+
+export async function until<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 15000, what = 'condition'): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value as T;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`${what} not met within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Attaches to the launcher's browser and finds its main window's page. */
+export async function attach(l: LauncherProcess): Promise<{ browser: Browser; main: Page }> {
+  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${l.debugPort}`), 20000, 'DevTools endpoint');
+  const main = await until(
+    async () => {
+      for (const ctx of browser.contexts())
+        for (const page of ctx.pages()) {
+          if (page.url().endsWith('/index.html#/') && (await page.evaluate(() => typeof (window as { bridge?: unknown }).bridge === 'object'))) return page;
+        }
+      return undefined;
+    },
+    20000,
+    'main window',
+  );
+  return { browser, main };
+}
+
+/** The browser's own view of a page's window. */
+export async function windowBounds(page: Page): Promise<{ width: number; height: number; windowState: string }> {
+  const s = await page.context().newCDPSession(page);
+  const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+  const { bounds } = (await s.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number; windowState: string } };
+  await s.detach();
+  return bounds;
+}
