@@ -8,6 +8,9 @@ import { createExtractor, type Extractor } from './extract/extract.ts';
 import { recheckArchives } from './extract/recheck.ts';
 import { createInstaller, readStoredJob, type InstallPool, type InstallTracker, type Installer } from './install/install.ts';
 import { errorJson, type Print } from './install/verify.ts';
+import { createRepairer, repairRecordFolder } from './repair/repair.ts';
+import { uninstallGame } from './uninstall/uninstall.ts';
+import { createUpdater, type Updater } from './update/update.ts';
 
 /** The pool operations the engine uses (`DownloadPool`). */
 export interface EnginePool extends InstallPool {
@@ -39,6 +42,7 @@ export interface Engine {
   /** The quit sequence's step: pauses every download, waits a second, answers true. */
   stopAllDownloads(): Promise<boolean>;
   installer: Installer;
+  updater: Updater;
   extractor: Extractor;
 }
 
@@ -50,6 +54,7 @@ export function createEngine(deps: EngineDeps): Engine {
   const finish: Parameters<typeof createExtractor>[0]['finish'] = {};
   const extractor = createExtractor({ store, send, log, sevenZipPath: deps.sevenZipPath, finish, maxAttempts: deps.maxExtractAttempts, print });
 
+  const recordFolder = repairRecordFolder(deps.folders.userData);
   const recheck = async () => {
     let archiveJob: ArchiveJob | undefined;
     try {
@@ -59,7 +64,7 @@ export function createEngine(deps: EngineDeps): Engine {
       return;
     }
     if (!archiveJob) return;
-    await recheckArchives({ archiveJob, store, send, log, extractArchives: extractor.extractArchives });
+    await recheckArchives({ archiveJob, store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print });
   };
 
   const installer = createInstaller({
@@ -74,6 +79,19 @@ export function createEngine(deps: EngineDeps): Engine {
     print,
   });
   finish.down = (job) => installer.finishInstall(job as Parameters<Installer['finishInstall']>[0]);
+  const updater = createUpdater({
+    store,
+    send,
+    log,
+    tracker: deps.tracker,
+    pool: deps.pool,
+    extractArchives: (archives, job, mode) => extractor.extractArchives(archives, job, mode),
+    recheckArchives: recheck,
+    manifestTimeoutMs: deps.manifestTimeoutMs,
+    print,
+  });
+  finish.update = (job) => updater.finishUpdate(job as Parameters<Updater['finishUpdate']>[0]);
+  const repairer = createRepairer({ store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print });
 
   /** A one-way request: started at once, never awaited by the screen, never failing towards it. */
   const oneway =
@@ -98,13 +116,19 @@ export function createEngine(deps: EngineDeps): Engine {
     pauseDownloadFile: oneway('pauseDownloadFile', pause),
     cancelGameUpdate: oneway('cancelGameUpdate', pause),
     getDownLoadProgress: ([name]) => JSON.stringify(installer.progressOf(name)),
-    // gameUpdate, continueUpdateFile, repairGame, uninstallGame: one line each, with their flows.
+    gameUpdate: oneway('gameUpdate', ([manifestInfo, game]) => updater.gameUpdate(manifestInfo, game)),
+    continueUpdateFile: oneway('continueUpdateFile', () => updater.continueUpdateFile()),
+    repairGame: oneway('repairGame', ([request]) => repairer.repairGame(request)),
+    uninstallGame: oneway('uninstallGame', ([folder, game]) =>
+      uninstallGame(folder, game, { store, tracker: deps.tracker, send, userDataDir: deps.folders.userData, launcherDir: deps.folders.launcher }),
+    ),
   };
 
   return {
     handlers,
     stopAllDownloads: () => deps.pool.stopAllDownloads(),
     installer,
+    updater,
     extractor,
   };
 }
