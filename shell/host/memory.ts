@@ -220,6 +220,7 @@ export class MemoryHost implements Host {
   private readonly allClosed: Array<() => void> = [];
   private handler: BridgeRequestHandler | null = null;
   private nextId = 1;
+  private closing = false;
 
   constructor(readonly options: MemoryHostOptions = {}) {
     this.screen = options.screen ?? { width: 1920, height: 1080 };
@@ -255,7 +256,7 @@ export class MemoryHost implements Host {
   forget(window: MemoryWindow): void {
     const i = this.live.indexOf(window);
     if (i >= 0) this.live.splice(i, 1);
-    if (this.live.length === 0) for (const listener of this.allClosed.slice()) listener();
+    if (this.live.length === 0 && !this.closing) for (const listener of this.allClosed.slice()) listener();
   }
 
   createTray(iconPath: string): HostTray {
@@ -298,6 +299,7 @@ export class MemoryHost implements Host {
   }
 
   async shutdown(): Promise<void> {
+    this.closing = true;
     for (const w of this.live.slice()) w.destroy();
     for (const d of this.dialogs.splice(0)) d.resolve(null);
   }

@@ -1,0 +1,113 @@
+// The start sequence on the memory host with the real stores, tracker, engine and services.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryHost } from '../host/memory.ts';
+import { startLauncher, type RunningLauncher } from './start.ts';
+
+const folders: string[] = [];
+const running: RunningLauncher[] = [];
+afterEach(async () => {
+  for (const r of running.splice(0)) {
+    await r.host?.shutdown();
+    await r.app?.quit();
+  }
+  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true });
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 20));
+
+async function start(userData: string, argv: string[], settings?: Record<string, unknown>) {
+  const exits: number[] = [];
+  const host = new MemoryHost();
+  const r = await startLauncher({
+    argv,
+    env: {
+      QUORVANE_USER_DATA: userData,
+      QUORVANE_LAUNCHER_DIR: path.join(userData, 'launcher'),
+      ...(settings ? { QUORVANE_SETTINGS: JSON.stringify(settings) } : {}),
+    },
+    openHost: async () => host,
+    exit: (code) => exits.push(code),
+  });
+  running.push(r);
+  return { r, host, exits };
+}
+
+const tmp = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-'));
+  folders.push(dir);
+  return dir;
+};
+
+describe('start sequence', () => {
+  it('wires every module once and answers the page through them', async () => {
+    const ud = tmp();
+    const { r, host } = await start(ud, ['/opt/qv'], { newsSite: 'http://127.0.0.1:1' });
+    expect(r.primary).toBe(true);
+    for (const part of ['stores', 'system', 'engine', 'tracker', 'settingsStore']) expect(r.wired[part], part).toMatch(/installed|open/);
+    await flush();
+    const main = host.window('main')!;
+    expect(main.isVisible()).toBe(true);
+    const settings = JSON.parse((await main.bridge.getLauncherSettings()) as string);
+    expect(settings.newsSite).toBe('http://127.0.0.1:1');
+    main.bridge.setSettingsStore('k', 'v');
+    await expect(main.bridge.hasSettingsStore('k')).resolves.toBe(true);
+    await expect(main.bridge.getDownLoadProgress('none')).resolves.toEqual(expect.any(String));
+    main.bridge.printScreenLog('screen line');
+    await flush();
+    await until(() => fs.existsSync(path.join(ud, 'app.log')) && fs.readFileSync(path.join(ud, 'app.log'), 'utf8').includes('screen line'));
+  });
+
+  it('a second start in the same user-data folder hands over and ends with 0', async () => {
+    const ud = tmp();
+    const first = await start(ud, ['/opt/qv']);
+    await flush();
+    const seen: string[] = [];
+    first.host.window('main')!.bridge.openAppUrl((v: string) => seen.push(v));
+    const second = await start(ud, ['/opt/qv', '--again']);
+    expect(second.r.primary).toBe(false);
+    expect(second.exits).toEqual([0]);
+    await until(() => seen.length > 0, 3000);
+    expect(JSON.parse(seen[0])).toEqual(['/opt/qv', '--again']);
+  });
+
+  it('a corrupt SettingsStore file does not stop the start', async () => {
+    const ud = tmp();
+    fs.writeFileSync(path.join(ud, 'settings-store.json'), '{ not json');
+    const { r, host } = await start(ud, ['/opt/qv']);
+    await flush();
+    expect(r.primary).toBe(true);
+    expect(host.window('main')).toBeDefined();
+  });
+});
+
+describe('uncaught errors', () => {
+  it('are written with their stack and survived', () => {
+    const script = `
+      import { catchUncaught } from ${JSON.stringify(path.join(import.meta.dirname, 'start.ts'))};
+      catchUncaught();
+      setTimeout(() => { throw new Error('boom in a timer'); });
+      setTimeout(() => Promise.reject(new Error('rejected nowhere')));
+      setTimeout(() => { console.log('still running'); }, 100);
+    `;
+    const file = path.join(tmp(), 'uncaught.mts');
+    fs.writeFileSync(file, script);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8', timeout: 20000 });
+    expect(r.status).toBe(0);
+    expect(r.stdout).toContain('still running');
+    expect(r.stderr).toContain('Uncaught Exception: Error: boom in a timer');
+    expect(r.stderr).toMatch(/Error: boom in a timer\n\s+at /);
+    expect(r.stderr).toContain('rejected nowhere');
+  });
+});
+
+async function until(check: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
