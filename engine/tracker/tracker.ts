@@ -59,6 +59,8 @@ export class GameDownloadTracker {
   // Flag updates run once per finished file; preparing the statement each time would cost as much as
   // the update itself.
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly updates = new Map<string, Database.Statement>();
+  private readonly tables = new Map<string, string>();
 
   constructor(userDataDir: string, options: TrackerOptions = {}) {
     this.out = options.output ?? console;
@@ -141,7 +143,7 @@ export class GameDownloadTracker {
 
   createTable(name: string): void {
     const db = this.requireDb();
-    const table = trackerTableName(name);
+    const table = this.table(name);
     try {
       db.exec(`CREATE TABLE IF NOT EXISTS ${table} (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -164,7 +166,7 @@ export class GameDownloadTracker {
 
   tableExists(name: string): boolean {
     this.requireDb();
-    const table = trackerTableName(name);
+    const table = this.table(name);
     try {
       return this.statement(`SELECT name FROM sqlite_master WHERE type='table' AND name=?`).get(table) !== undefined;
     } catch (err) {
@@ -175,7 +177,7 @@ export class GameDownloadTracker {
 
   batchInsertDataInChunks(name: string, entries: readonly FileEntry[], chunkSize = 5000): void {
     const db = this.requireDb();
-    const table = trackerTableName(name);
+    const table = this.table(name);
     try {
       const insert = this.statement(`INSERT OR IGNORE INTO ${table} (${ROW_FIELDS}) VALUES (?, ?, ?, ?)`);
       db.transaction(() => {
@@ -195,11 +197,16 @@ export class GameDownloadTracker {
 
   updateDownloadStatus(name: string, installPath: string, isDownloaded: boolean): void {
     this.requireDb();
-    const table = trackerTableName(name);
+    const table = this.table(name);
     try {
-      this.statement(
-        `UPDATE ${table} SET isdownLoad = ?, updated_at = strftime('%s', 'now') WHERE installPath = ?`,
-      ).run(isDownloaded ? 1 : 0, installPath);
+      let update = this.updates.get(table);
+      if (!update) {
+        update = this.statement(
+          `UPDATE ${table} SET isdownLoad = ?, updated_at = strftime('%s', 'now') WHERE installPath = ?`,
+        );
+        this.updates.set(table, update);
+      }
+      update.run(isDownloaded ? 1 : 0, installPath);
     } catch (err) {
       this.out.error(`Failed to update download status in ${table}:`, errorText(err));
       throw err;
@@ -220,7 +227,7 @@ export class GameDownloadTracker {
 
   clearTableData(name: string): void {
     const db = this.requireDb();
-    const table = trackerTableName(name);
+    const table = this.table(name);
     try {
       db.exec(`DELETE FROM ${table}`);
       // so that `id` numbering starts again at 1
@@ -241,7 +248,7 @@ export class GameDownloadTracker {
   }
 
   safeDropTable(name: string): boolean {
-    const table = trackerTableName(name);
+    const table = this.table(name);
     this.out.log(`正在清理表: ${table}`);
     const db = this.requireDb();
     if (!this.tableExists(name)) {
@@ -251,6 +258,7 @@ export class GameDownloadTracker {
     try {
       db.exec(`DROP TABLE ${table}`);
       this.statements.clear();
+      this.updates.clear();
       this.out.log(`Table ${table} dropped successfully`);
       return true;
     } catch (err) {
@@ -261,7 +269,7 @@ export class GameDownloadTracker {
 
   findAll7zFiles(name: string, suffix: string): FileRow[] {
     this.requireDb();
-    const table = trackerTableName(name);
+    const table = this.table(name);
     try {
       const dotted = suffix.startsWith('.') ? suffix : '.' + suffix;
       return this.statement(`SELECT id, ${ROW_FIELDS} FROM ${table} WHERE urlPath LIKE ?`).all(
@@ -292,7 +300,7 @@ export class GameDownloadTracker {
 
   private stats(name: string, where: string): FilesStats {
     this.requireDb();
-    const table = trackerTableName(name);
+    const table = this.table(name);
     try {
       const row = this.statement(`SELECT COUNT(*) as count, SUM(size) as totalSize FROM ${table}${where}`).get() as {
         count: number;
@@ -307,7 +315,7 @@ export class GameDownloadTracker {
 
   private list(name: string, sql: string): unknown[] {
     this.requireDb();
-    const table = trackerTableName(name);
+    const table = this.table(name);
     try {
       return this.statement(sql.replace('{table}', table)).all();
     } catch (err) {
@@ -321,6 +329,16 @@ export class GameDownloadTracker {
     return this.db;
   }
 
+  private table(name: string): string {
+    let table = this.tables.get(name);
+    if (table === undefined) {
+      table = trackerTableName(name);
+      if (this.tables.size > 1000) this.tables.clear();
+      this.tables.set(name, table);
+    }
+    return table;
+  }
+
   private statement(sql: string): Database.Statement {
     let stmt = this.statements.get(sql);
     if (!stmt) {
@@ -332,6 +350,7 @@ export class GameDownloadTracker {
 
   private closeConnection(): void {
     this.statements.clear();
+    this.updates.clear();
     this.isInitialized = false;
     if (this.db) {
       try {
