@@ -211,6 +211,7 @@ export class LauncherApp {
   quit(): Promise<void> {
     if (this.quitting) return this.quitting;
     this.quitting = (async () => {
+      this.log('quitting: stopping the downloads');
       let code = 0;
       if (this.stopAllDownloads) {
         try {
