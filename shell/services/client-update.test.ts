@@ -28,6 +28,11 @@ beforeAll(async () => {
     } else if (req.url === '/moved') {
       res.writeHead(302, { Location: '/exact' });
       res.end();
+    } else if (req.url === '/stall') {
+      res.writeHead(200, { 'Content-Length': BODY.length });
+      res.write(BODY.subarray(0, 300)); // and then silence
+    } else if (req.url === '/silent') {
+      // never answers
     } else if (req.url === '/broken') {
       res.writeHead(200, { 'Content-Length': BODY.length });
       res.write(BODY.subarray(0, 500), () => setTimeout(() => res.socket?.destroy(), 20));
@@ -52,6 +57,7 @@ function setup(trusted: string[] = [sha(BODY)]) {
     quit: () => void (quits += 1),
     output: rec.out,
     timers,
+    transferIdleMs: 300,
   });
   const update = (record: unknown) =>
     handlers.startClientUpdate!([typeof record === 'string' ? record : JSON.stringify(record)], { window: 'main' });
@@ -98,6 +104,8 @@ describe('client self-update', () => {
     { name: 'an error status', record: { updateType: 2, bootAddress: 'PLACEHOLDER/missing' }, info: '404' },
     { name: 'no connection', record: { updateType: 2, bootAddress: 'http://127.0.0.1:1/x' }, info: 'ECONNREFUSED' },
     { name: 'a transfer that breaks off', record: { updateType: 2, bootAddress: 'PLACEHOLDER/broken' }, info: 'transfer' },
+    { name: 'a server that stops sending', record: { updateType: 2, bootAddress: 'PLACEHOLDER/stall' }, info: '300 ms 没有发送数据' },
+    { name: 'a server that never answers', record: { updateType: 2, bootAddress: 'PLACEHOLDER/silent' }, info: '300 ms 没有发送数据' },
     { name: 'an unknown update type', record: { updateType: 3, bootAddress: 'PLACEHOLDER/exact' }, info: '未知的更新类型' },
     { name: 'an empty record', record: '', info: 'JSON' },
     { name: 'a record without the address', record: { updateType: 1 }, info: 'miniportDownloadSite' },

@@ -26,7 +26,7 @@ export interface ClientUpdateDelays {
 
 export const CLIENT_UPDATE_DELAYS: ClientUpdateDelays = { start: 3000, quit: 5000 };
 
-export type ClientUpdateDeps = Pick<ShellServiceDeps, 'log' | 'sendMain' | 'folders' | 'settings' | 'quit' | 'output' | 'timers'> & {
+export type ClientUpdateDeps = Pick<ShellServiceDeps, 'log' | 'sendMain' | 'folders' | 'settings' | 'quit' | 'output' | 'timers' | 'transferIdleMs'> & {
   delays?: Partial<ClientUpdateDelays>;
   platform?: NodeJS.Platform;
 };
@@ -92,6 +92,7 @@ export function createClientUpdateHandlers(deps: ClientUpdateDeps): HandlerTable
         try {
           await fsp.mkdir(folders.userData, { recursive: true });
           await downloadToFile(choice.address, program, {
+            idleMs: deps.transferIdleMs,
             onChunk: (fileIndex, fileLength) => sendMain('clientUpdateProgress', JSON.stringify({ fileIndex, fileLength })),
           });
         } catch (error) {

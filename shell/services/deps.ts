@@ -48,6 +48,8 @@ export interface ShellServiceDeps {
   /** The backend's error output (default: console.error). */
   errorOutput?: (line: string) => void;
   timers?: Timers;
+  /** How long a download server may stay silent before the transfer counts as failed (default 120 s). */
+  transferIdleMs?: number;
 }
 
 export const stdout = (line: string): void => console.log(line);

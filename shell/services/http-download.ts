@@ -23,6 +23,8 @@ export interface DownloadHandlers {
   onStart?(total: number | null): void;
   /** One chunk is on disk. */
   onChunk?(received: number, total: number | null): void;
+  /** How long the server may stay silent, before the reply or between chunks. */
+  idleMs?: number;
 }
 
 export interface DownloadResult {
@@ -32,7 +34,14 @@ export interface DownloadResult {
 
 const MAX_REDIRECTS = 5;
 
-function get(address: string): Promise<IncomingMessage> {
+/** Silence after which a transfer counts as stalled: no total time limit, but no endless wait either. */
+export const DEFAULT_IDLE_MS = 120_000;
+
+function stallMessage(idleMs: number): string {
+  return `服务器 ${idleMs} ms 没有发送数据`;
+}
+
+function get(address: string, idleMs: number): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -47,14 +56,15 @@ function get(address: string): Promise<IncomingMessage> {
       return;
     }
     const req = client.get(url, resolve);
+    req.setTimeout(idleMs, () => req.destroy(new Error(stallMessage(idleMs))));
     req.once('error', (error) => reject(new DownloadError('request', error.message, { code: (error as NodeJS.ErrnoException).code })));
   });
 }
 
-async function openReply(address: string): Promise<IncomingMessage> {
+async function openReply(address: string, idleMs: number): Promise<IncomingMessage> {
   let current = address;
   for (let hop = 0; ; hop += 1) {
-    const res = await get(current);
+    const res = await get(current, idleMs);
     const status = res.statusCode ?? 0;
     if (status >= 300 && status < 400 && res.headers.location && hop < MAX_REDIRECTS) {
       res.resume();
@@ -88,7 +98,13 @@ export async function downloadToFile(address: string, file: string, handlers: Do
     throw new DownloadError('write', (error as Error).message, { code: (error as NodeJS.ErrnoException).code, path: file });
   }
   try {
-    const res = await openReply(address);
+    const idleMs = handlers.idleMs ?? DEFAULT_IDLE_MS;
+    const res = await openReply(address, idleMs);
+    let stalled = false;
+    res.setTimeout(idleMs, () => {
+      stalled = true;
+      res.destroy();
+    });
     const total = announcedLength(res);
     handlers.onStart?.(total);
     let received = 0;
@@ -106,9 +122,10 @@ export async function downloadToFile(address: string, file: string, handlers: Do
       }
     } catch (error) {
       if (error instanceof DownloadError) throw error;
-      throw new DownloadError('transfer', (error as Error).message, { code: (error as NodeJS.ErrnoException).code, received, total });
+      const message = stalled ? stallMessage(idleMs) : (error as Error).message;
+      throw new DownloadError('transfer', message, { code: (error as NodeJS.ErrnoException).code, received, total });
     }
-    if (res.readableAborted) throw new DownloadError('transfer', '传输中断', { received, total });
+    if (stalled || res.readableAborted) throw new DownloadError('transfer', stalled ? stallMessage(idleMs) : '传输中断', { received, total });
     return { received, total };
   } finally {
     await handle.close().catch(() => undefined);

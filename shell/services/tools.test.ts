@@ -29,6 +29,11 @@ beforeAll(async () => {
     } else if (url === '/short/DX.zip') {
       res.writeHead(200, { 'Content-Length': GOOD.length });
       res.write(GOOD.subarray(0, 100), () => setTimeout(() => res.socket?.destroy(), 20));
+    } else if (url === '/stall/DX.zip') {
+      res.writeHead(200, { 'Content-Length': GOOD.length });
+      res.write(GOOD.subarray(0, 100)); // and then silence
+    } else if (url === '/silent/DX.zip') {
+      // never answers
     } else if (url === '/chunked/DX.zip') {
       res.writeHead(200);
       res.end(GOOD);
@@ -52,6 +57,7 @@ function setup(trusted = [sha]) {
     settings: { trustedProgramSha256: trusted, trustedPublishers: [] },
     output: rec.out,
     timers,
+    transferIdleMs: 300,
   });
   const tools = path.join(launcher, 'tools');
   const down = (route: string) => handlers.downTools!([`${server.url}${route}`], { window: 'main' });
@@ -91,6 +97,20 @@ describe('DirectX tools', () => {
     rec.events.length = 0;
     await down('/tools/DX.zip');
     expect(rec.eventNames()).toContain('toolsReady');
+  });
+
+  it('a server that stops sending mid-body fails as incomplete', async () => {
+    const { rec, down } = setup();
+    await down('/stall/DX.zip');
+    expect(rec.events.at(-1)).toEqual({ event: 'extractionFailed', values: [INCOMPLETE_MESSAGE] });
+    expect(rec.logText('app.log')).toContain('300 ms 没有发送数据');
+  });
+
+  it('a server that never answers is logged as a failed request', async () => {
+    const { rec, down } = setup();
+    await down('/silent/DX.zip');
+    expect(rec.eventNames()).toEqual(['toolsDownloadStarted']);
+    expect(rec.logText('app.log')).toMatch(/错误：.*300 ms 没有发送数据/);
   });
 
   it('a reply without length is accepted once complete', async () => {

@@ -23,7 +23,7 @@ export interface ToolsDelays {
 
 export const TOOLS_DELAYS: ToolsDelays = { unpack: 1000, deleteArchive: 2000 };
 
-export type ToolsDeps = Pick<ShellServiceDeps, 'log' | 'sendMain' | 'folders' | 'settings' | 'output' | 'timers'> & {
+export type ToolsDeps = Pick<ShellServiceDeps, 'log' | 'sendMain' | 'folders' | 'settings' | 'output' | 'timers' | 'transferIdleMs'> & {
   delays?: Partial<ToolsDelays>;
   platform?: NodeJS.Platform;
 };
@@ -129,6 +129,7 @@ export function createToolsHandlers(deps: ToolsDeps): HandlerTable {
       let complete = true;
       try {
         await downloadToFile(address, archivePath, {
+          idleMs: deps.transferIdleMs,
           onStart: (total) => {
             expected = total;
             if (total === null) out('无法获取文件大小，可能无法显示下载进度');
