@@ -169,3 +169,28 @@ describe('sameId', () => {
     expect(sameId(a, b)).toBe(same);
   });
 });
+
+describe('uninstallGame through the engine request', () => {
+  it('removes the game folder and refuses the launcher folder the engine was given', async () => {
+    const { installWorld } = await import('../install/test-support.ts');
+    const w = await installWorld();
+    try {
+      const game = path.join(w.save, 'G');
+      fs.mkdirSync(path.join(game, 'data'), { recursive: true });
+      fs.writeFileSync(path.join(game, 'data', 'a.bin'), Buffer.alloc(10));
+      w.call('uninstallGame', game, JSON.stringify(w.game()));
+      await w.sink.waitFor('uninstallProgress', (e) => JSON.parse(e.values[0]).status === 3);
+      expect(fs.existsSync(game)).toBe(false);
+
+      const launcher = path.join(w.dir, 'launcher');
+      fs.mkdirSync(launcher, { recursive: true });
+      fs.writeFileSync(path.join(launcher, 'launcher.exe'), 'x');
+      w.call('uninstallGame', launcher, JSON.stringify(w.game()));
+      const refused = await w.sink.waitFor('uninstallProgress', (e) => JSON.parse(e.values[0]).status === 2);
+      expect(JSON.parse(refused.values[0])).toMatchObject({ path: launcher, error: expect.stringContaining('启动器') });
+      expect(fs.existsSync(path.join(launcher, 'launcher.exe'))).toBe(true);
+    } finally {
+      await w.close();
+    }
+  });
+});

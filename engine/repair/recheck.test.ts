@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { JOB_KEYS } from '../../common/engine-jobs.ts';
+import { installWorld } from '../install/test-support.ts';
+import { archiveBytes, installTree, publishRelease } from './test-game.ts';
+
+type World = Awaited<ReturnType<typeof installWorld>>;
+let world: World | undefined;
+afterEach(async () => {
+  await world?.close();
+  world = undefined;
+});
+
+describe('archive recheck', () => {
+  it('an install whose extraction failed: a new install request fetches the damaged archive, unpacks the recorded list and finishes the install', async () => {
+    world = await installWorld();
+    const w = world;
+    const tree = { 'data.7z': archiveBytes({ 'unpacked.txt': 'from data' }), 'other.7z': archiveBytes({ 'o.txt': 'o' }), 'a.txt': 'a' };
+    publishRelease(w.contentRoot, 'G', 'v1', tree);
+    const game = installTree(w.save, 'G', { ...tree, 'data.7z': 'a broken archive' });
+    const ymlUrl = `${w.base}manifests/v1.yml`;
+    const job = {
+      ...w.game(),
+      downloadGameConfig: { saveDownPath: w.save, downloaGameName: 'G', folderPath: w.save, filesYmlnew: path.join(w.save, 'G_files.yml'), ymlUrl },
+    };
+    w.store.set(JOB_KEYS.install, JSON.stringify(job));
+    w.tracker.createGameTable('G');
+    w.tracker.batchInsertDataInChunks('G', [{ installPath: path.join(game, 'data.7z'), urlPath: 'G/v1/data.7z', md5: 'x', size: 1 }]);
+    // Only data.7z was recorded for extraction; other.7z lies in the folder but is not part of the job.
+    w.store.set(JOB_KEYS.archive, JSON.stringify({ zipFiles: [{ installPath: path.join(game, 'data.7z') }], gameInfo: { ...job, ymlUrl, savePath: game }, type: 'down' }));
+
+    w.call('downloadFile', JSON.stringify(w.game({ id: 99 })), 'http://127.0.0.1:1/unused.yml', JSON.stringify(path.join(w.dir, 'elsewhere')));
+    const finished = await w.sink.waitFor('installFinished');
+
+    expect(w.sink.events[0].event).toBe('archiveRecheckStarted');
+    expect(w.sink.payloads('archiveRecheckDownload')).toEqual([{ downloadIndex: '0', downloadLength: 1, downloadPath: path.join(game, 'data.7z') }]);
+    expect(w.sink.of('repairDownload')).toEqual([]);
+    expect(w.sink.of('repairFinished')).toEqual([]);
+    expect(w.sink.payloads('extractionProgress')).toEqual([expect.objectContaining({ fileName: 'data.7z', totalFiles: 1, type: 'down' })]);
+    expect(fs.readFileSync(path.join(game, 'unpacked.txt'), 'utf8')).toBe('from data');
+    expect(fs.existsSync(path.join(game, 'o.txt'))).toBe(false);
+    expect(JSON.parse(finished.values[0])).toMatchObject({ id: 42, downloadGameConfig: { savePath: game } });
+    // The record goes right after the finishing step that sent the event.
+    await expect.poll(() => w.store.has(JOB_KEYS.archive)).toBe(false);
+    expect(w.store.has(JOB_KEYS.install)).toBe(false);
+    expect(w.tracker.tableExists('G')).toBe(false);
+    expect(fs.existsSync(path.join(w.dir, 'elsewhere'))).toBe(false);
+    // The record files go into the launcher's own folder.
+    expect(fs.readFileSync(path.join(w.userData, 'repair', 'G_download_files.text'), 'utf8')).toContain('data.7z');
+  });
+
+  it('a recorded extraction whose manifest is gone ends with the extraction-failed event and stays recorded', async () => {
+    world = await installWorld({ manifestTimeoutMs: 1000 });
+    const w = world;
+    const recorded = JSON.stringify({ zipFiles: [], gameInfo: { ...w.game(), ymlUrl: `${w.base}manifests/none.yml`, savePath: path.join(w.save, 'G') }, type: 'update' });
+    w.store.set(JOB_KEYS.archive, recorded);
+    w.call('gameUpdate', JSON.stringify({ oldPath: 'x', newPath: 'y' }), JSON.stringify(w.game({ savePath: path.join(w.save, 'G') })));
+    const failed = await w.sink.waitFor('extractionFailed');
+    expect(failed.values[0]).toMatch(/^修复失败/);
+    expect(w.sink.events.map((e) => e.event)).toEqual(['archiveRecheckStarted', 'extractionFailed']);
+    expect(w.store.get(JOB_KEYS.archive)).toBe(recorded);
+    expect(w.log.in('repair.log').at(-1)).toMatch(/^修复清单下载失败/);
+  });
+});
