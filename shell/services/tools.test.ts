@@ -176,11 +176,12 @@ describe('tools names from the address', () => {
     ['http://h/tools/DX.zip', { archive: 'DX.zip', folder: 'DX', extension: 'zip' }],
     ['http://h/tools/DX.v2.zip?x=1', { archive: 'DX.v2.zip', folder: 'DX.v2', extension: 'zip' }],
     ['http://h/tools/DX', { archive: 'DX', folder: 'DX', extension: '' }],
+    ['http://h/tools/DX%20Tools.zip', { archive: 'DX Tools.zip', folder: 'DX Tools', extension: 'zip' }],
   ])('%s', (address, want) => {
     expect(toolsNames(address)).toEqual(want);
   });
 
-  it.each(['http://h/tools/', 'http://h/tools/..%2F..%2Fx.zip', 'not a url'])('%s has no usable name', (address) => {
+  it.each(['http://h/tools/', 'http://h/tools/..%2F..%2Fx.zip', 'http://h/%2E%2E', 'http://h/a%5C..%5Cx.zip', 'http://h/%E0%A4%A.zip', 'not a url'])('%s has no usable name', (address) => {
     expect(() => toolsNames(address)).toThrow();
   });
 });

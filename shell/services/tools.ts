@@ -30,9 +30,15 @@ export type ToolsDeps = Pick<ShellServiceDeps, 'log' | 'sendMain' | 'folders' | 
 
 /** The archive's file name and the unpacked folder's name, from the address's last path segment. */
 export function toolsNames(address: string): { archive: string; folder: string; extension: string } {
-  const segment = new URL(address).pathname.split('/').pop() ?? '';
+  const raw = new URL(address).pathname.split('/').pop() ?? '';
+  let segment: string;
+  try {
+    segment = decodeURIComponent(raw);
+  } catch {
+    segment = '';
+  }
   // The name becomes a path under `tools`: it may be neither empty, nor a dot name, nor hold separators.
-  if (segment === '' || segment === '.' || segment === '..' || /[\\/:*?"<>|%]/.test(segment)) {
+  if (segment === '' || segment === '.' || segment === '..' || /[\\/:*?"<>|\u0000-\u001f]/.test(segment)) {
     throw new Error(`工具地址没有可用的文件名: ${address}`);
   }
   const dot = segment.lastIndexOf('.');
