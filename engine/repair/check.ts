@@ -82,7 +82,11 @@ export async function checkFiles(
         const i = next++;
         const entry = entries[i];
         print(`检查文件第：${i}个`);
-        progress({ index: i + 1, length: entries.length, currentFile: entry?.path });
+        try {
+          progress({ index: i + 1, length: entries.length, currentFile: entry?.path });
+        } catch (err) {
+          print('发送检查进度失败:', err);
+        }
         let ok: boolean;
         try {
           ok = await testOne(entry, hasher);

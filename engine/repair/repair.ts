@@ -124,17 +124,31 @@ export async function repairGameFiles(request: RepairRequest, mode: RepairMode, 
   deps.log.write('repair.log', '***************开始修复游戏********************');
 
   const gameName = request.game.cdnPath;
-  if (!isPlainFolderName(gameName) || typeof request.path !== 'string' || request.path === '') {
+  if (
+    !isPlainFolderName(gameName) ||
+    typeof request.path !== 'string' ||
+    request.path === '' ||
+    typeof request.cdnAddress !== 'string' ||
+    typeof request.address !== 'string' ||
+    typeof request.yml !== 'string'
+  ) {
     fail(REPAIR_FAILED.request, `修复请求无效: cdnPath ${JSON.stringify(gameName)}, path ${JSON.stringify(request.path)}`);
     return;
   }
   const gameFolder = path.normalize(request.path);
   const parent = path.dirname(gameFolder);
   const manifestFile = repairManifestFile(gameFolder, gameName);
+  const removeManifest = () => {
+    try {
+      fs.rmSync(manifestFile, { force: true });
+    } catch (err) {
+      print('删除修复清单失败', err);
+    }
+  };
 
   let entries: ManifestEntry[];
   try {
-    await fetchToFile(String(request.yml), manifestFile, deps.manifestTimeoutMs ?? MANIFEST_STALL_MS);
+    await fetchToFile(request.yml, manifestFile, deps.manifestTimeoutMs ?? MANIFEST_STALL_MS);
   } catch (err) {
     fail(REPAIR_FAILED.fetch, '修复清单下载失败', err);
     return;
@@ -143,7 +157,7 @@ export async function repairGameFiles(request: RepairRequest, mode: RepairMode, 
     entries = readManifest(manifestFile);
   } catch (err) {
     fail(REPAIR_FAILED.read, '修复清单无法读取', err);
-    fs.rmSync(manifestFile, { force: true });
+    removeManifest();
     return;
   }
 
@@ -184,16 +198,12 @@ export async function repairGameFiles(request: RepairRequest, mode: RepairMode, 
     }
   } catch (err) {
     fail(REPAIR_FAILED.other, '修复过程出错', err);
-    fs.rmSync(manifestFile, { force: true });
+    removeManifest();
     return;
   }
 
   deps.log.write('repair.log', '***************修复完成********************');
-  try {
-    fs.rmSync(manifestFile, { force: true });
-  } catch (err) {
-    print('删除修复清单失败', err);
-  }
+  removeManifest();
 
   if (mode === 'repair') {
     const archives = listArchivesInFolder(path.join(parent, gameName), print);
