@@ -79,6 +79,40 @@ describe('single instance', () => {
   });
 });
 
+describe('screens in every window', () => {
+  it('the built screens load in the main, server-selection, save-path and login windows', async () => {
+    const ud = userData();
+    const l = await launch(ud);
+    const { browser, main } = await attach(l);
+    const screenOf = (page: import('playwright-core').Page) =>
+      page.waitForSelector('[data-screen]').then((e) => e.getAttribute('data-screen'));
+    expect(await screenOf(main)).toBe('login');
+    for (const [hash, screen] of [['#/home', 'home'], ['#/updateCelten', 'updateCelten']]) {
+      await main.evaluate((h) => (location.hash = h), hash);
+      await main.waitForSelector(`[data-screen="${screen}"]`);
+    }
+    await main.evaluate(() => {
+      const b = (window as unknown as { bridge: Record<string, (...a: string[]) => void> }).bridge;
+      b.openDistrictWindow();
+      b.openSetDiskWindow('download');
+      b.loginOut();
+    });
+    const pageWith = (suffix: string) =>
+      until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith(suffix)), 10000, suffix);
+    const expected: Array<[string, string | null, string]> = [
+      ['#/district', 'district', 'Quorvane-区服选择'],
+      ['#/disk?status=download', 'disk', 'Quorvane-下载选择'],
+      ['#/loginInfo', null, 'Quorvane-登录'],
+    ];
+    for (const [suffix, screen, title] of expected) {
+      const page = await pageWith(suffix);
+      expect(await until(async () => (await page.title()) === title || undefined, 5000, title)).toBe(true);
+      if (screen) expect(await screenOf(page)).toBe(screen);
+    }
+    await browser.close();
+  });
+});
+
 describe('quit', () => {
   it('quitting during a download stops the transfers and exits with 0 about a second later', async () => {
     const ud = userData();

@@ -28,6 +28,14 @@ async function started(options: { stop?: () => Promise<unknown>; onPage?: Memory
   return { host, app, exits, log, main, killUpdater };
 }
 
+/** The app without waiting on real time: windows are not needed for the quit sequence. */
+async function startedWithFakeTimers(stop: () => Promise<unknown>) {
+  const exits: number[] = [];
+  const app = new LauncherApp({ host: new MemoryHost(), argv: ['x'], iconPath: '/i.png', newsSite: 'http://127.0.0.1:9', log: () => {}, exit: (c) => exits.push(c) });
+  app.setStopAllDownloads(stop);
+  return { app, exits };
+}
+
 describe('start', () => {
   it('shows the hidden main window at the login size on first ready, with icon and tray', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
@@ -261,6 +269,21 @@ describe('quit', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(stop).toHaveBeenCalledTimes(1);
     expect(s.exits).toEqual([0]);
+  });
+
+  it('exits 1 when stopping the downloads never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await startedWithFakeTimers(() => new Promise(() => {}));
+      const quitting = s.app.quit();
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(s.exits).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await quitting;
+      expect(s.exits).toEqual([1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('exits 1 when stopping the downloads fails, and a second quit joins the first', async () => {

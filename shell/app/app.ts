@@ -20,6 +20,8 @@ export const TRAY_QUIT = '退出';
 
 /** Delay before a second start's command line reaches the main window's screen. */
 export const SECOND_INSTANCE_DELAY_MS = 1000;
+/** Longest wait for the downloads to stop before the quit gives up and exits with 1. */
+export const QUIT_STOP_LIMIT_MS = 10_000;
 /** Delay after the first show before the external updater is ended. */
 export const UPDATER_KILL_DELAY_MS = 1500;
 
@@ -215,7 +217,14 @@ export class LauncherApp {
       let code = 0;
       if (this.stopAllDownloads) {
         try {
-          await this.stopAllDownloads();
+          // A stop that never answers must not keep the process alive for ever.
+          let limit: unknown;
+          await Promise.race([
+            this.stopAllDownloads(),
+            new Promise((_, reject) => {
+              limit = this.timers.setTimeout(() => reject(new Error('the downloads did not stop in time')), QUIT_STOP_LIMIT_MS);
+            }),
+          ]).finally(() => this.timers.clearTimeout(limit));
         } catch (error) {
           this.log(`quit: stopping the downloads failed: ${error instanceof Error ? error.message : String(error)}`);
           code = 1;
