@@ -86,11 +86,12 @@ describe('processes of this machine', () => {
 
   it('kill by image name ends exactly that image and nothing else', async () => {
     const dir = tempDir();
-    const target = [startAs(dir, 'velmora-updater.exe'), startAs(dir, 'velmora-updater.exe')];
-    const others = [startAs(dir, 'velmora-updater'), startAs(dir, 'velmora-updater.exe.old'), startAs(dir, 'Velmora-Updater.exe')];
-    await expect.poll(() => isImageRunning('velmora-updater.exe')).toBe(true);
-    const count = await killByImageName('velmora-updater.exe');
-    expect(count).toBeGreaterThanOrEqual(2);
+    const name = `qv-kill-${process.pid}.exe`;
+    const target = [startAs(dir, name), startAs(dir, name)];
+    const others = [startAs(dir, name.slice(0, -4)), startAs(dir, `${name}.old`), startAs(dir, name.toUpperCase())];
+    await expect.poll(() => isImageRunning(name)).toBe(true);
+    const count = await killByImageName(name);
+    expect(count).toBe(2);
     await waitFor(() => target.every(ended));
     await new Promise((r) => setTimeout(r, 100));
     expect(others.some(ended)).toBe(false);

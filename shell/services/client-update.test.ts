@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endExternalUpdater } from '../platform/processes.ts';
 import { createClientUpdateHandlers } from './client-update.ts';
 import { recorder, recordingTimers, serve, tempDir, waitFor } from './test-kit.ts';
 
@@ -145,6 +147,37 @@ describe('client self-update', () => {
       expect(rec.output[0]).toMatch(/时有错误输出:broken/);
     } finally {
       await srv.close();
+    }
+  });
+});
+
+describe('the updater left running', () => {
+  it('is ended by the next start, and no other program is', async () => {
+    const dir = tempDir();
+    const start = (name: string): ChildProcess => {
+      const file = path.join(dir, name);
+      if (!fs.existsSync(file)) fs.copyFileSync(fs.realpathSync('/bin/sleep'), file);
+      fs.chmodSync(file, 0o755);
+      return spawn(file, ['30'], { stdio: 'ignore' });
+    };
+    const updater = start('velmora-updater.exe');
+    const bystanders = [start('velmora-updater'), start('updateClient.exe'), start('velmora-updater.exe.part')];
+    const ended = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
+    try {
+      const execed = (c: ChildProcess, name: string) => {
+        try {
+          return fs.readlinkSync(`/proc/${c.pid}/exe`).endsWith(`/${name}`);
+        } catch {
+          return false;
+        }
+      };
+      await waitFor(() => execed(updater, 'velmora-updater.exe') && execed(bystanders[2], 'velmora-updater.exe.part'));
+      await endExternalUpdater();
+      await waitFor(() => ended(updater));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(bystanders.some(ended)).toBe(false);
+    } finally {
+      for (const c of [updater, ...bystanders]) c.kill('SIGKILL');
     }
   });
 });
