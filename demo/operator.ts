@@ -62,6 +62,8 @@ export interface RecordedRequest {
   body?: string;
   /** Why a request was refused, when it was. */
   refusal?: string;
+  /** Whether a service request brought back the operator's session cookie. */
+  session?: boolean;
 }
 
 export interface OperatorFaults {
@@ -499,10 +501,12 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     res.setHeader('Vary', 'Origin');
   }
 
-  function sessionCookie(req: IncomingMessage, res: ServerResponse): void {
+  /** Starts a session unless the request brings one; answers whether it did. */
+  function sessionCookie(req: IncomingMessage, res: ServerResponse): boolean {
     const cookies = header(req, 'cookie') ?? '';
-    if (cookies.split(/;\s*/).some((c) => c.startsWith(`${SESSION_COOKIE}=`))) return;
+    if (cookies.split(/;\s*/).some((c) => c.startsWith(`${SESSION_COOKIE}=`))) return true;
     res.setHeader('Set-Cookie', `${SESSION_COOKIE}=${randomBytes(12).toString('hex')}; Path=/; HttpOnly; SameSite=None; Secure`);
+    return false;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -561,7 +565,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
         const decodedUrl = q < 0 ? pathname : `${pathname}?${decodedQuery}`;
         checkSignature(req, method, decodedUrl, bodyText);
         const who = caller(req);
-        sessionCookie(req, res);
+        record.session = sessionCookie(req, res);
         const body = method === 'POST' ? parseJsonBody(bodyText) : {};
         reply = service.handle({ body, query: queryMembers(parameterPiece('get', decodedUrl)) }, who);
       } else if (method === 'GET' || method === 'HEAD') {
