@@ -19,9 +19,9 @@ const GIB = 1024 ** 3;
 describe('disk tables of wmic and PowerShell', () => {
   it.each([
     {
-      name: 'wmic example: 1 GiB free of 2 GiB',
+      name: 'wmic example: 1 GiB free of 2 GiB, in wmic\'s own line breaks',
       parse: parseWmicDisks,
-      text: `Node,Caption,DriveType,FreeSpace,Size\r\nPC,C:,3,${GIB},${2 * GIB}\r\n`,
+      text: `\r\r\nNode,Caption,DriveType,FreeSpace,Size\r\r\nPC,C:,3,${GIB},${2 * GIB}\r\r\n`,
       want: [{ disk: 'C:', totalSpace: 2, freeSpace: 1, driveType: '3' }],
     },
     {
