@@ -85,14 +85,29 @@ describe('windows in the browser', () => {
     await bridgeCall(run.main.pageHandle!, 'window.bridge.setSize("login")');
   });
 
-  it('F11 reaches neither the page nor the window', async () => {
-    const page = run.main.pageHandle!;
-    const before = await run.main.browserBounds();
+  it.each([
+    ['main', ''],
+    ['district', 'window.bridge.openDistrictWindow()'],
+    ['savePath', 'window.bridge.openSetDiskWindow("download")'],
+    ['login', 'window.bridge.loginOut()'],
+  ])('F11 reaches neither the page nor the window: %s', async (name, open) => {
+    if (open) await bridgeCall(run.main.pageHandle!, open);
+    await until(() => Boolean(run.host.window(name)));
+    const w = run.host.window(name)!;
+    await ready(w);
+    const page = w.pageHandle!;
+    await page.waitForFunction(() => Array.isArray((window as unknown as { seenKeys?: string[] }).seenKeys));
+    const before = await w.browserBounds();
     await page.keyboard.press('F11');
     await page.keyboard.press('KeyQ');
     expect(await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys)).toEqual(['doc:q', 'q']);
     expect(await page.evaluate(() => document.fullscreenElement === null)).toBe(true);
-    expect(await run.main.browserBounds()).toEqual(before);
+    expect(await w.browserBounds()).toEqual(before);
+    if (name === 'login') {
+      await bridgeCall(page, 'window.bridge.openmainWin()');
+      w.destroy();
+    } else if (name !== 'main') w.destroy();
+    await until(() => name === 'main' || !run.host.window(name));
   });
 
   it('openDistrictWindow twice opens one window; closeDistrictWin with none open delivers nothing', async () => {

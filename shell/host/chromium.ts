@@ -530,9 +530,9 @@ export class ChromiumHost implements Host {
     } catch {
       return;
     }
-    // Give a createTarget in flight the chance to register its id.
-    for (let i = 0; i < 50 && !this.expected.has(targetId); i++) {
-      if (this.pendingCreates === 0) break;
+    // A window being opened right now may not have its id registered yet: wait for the opening to answer.
+    const limit = Date.now() + 15_000;
+    while (!this.expected.has(targetId) && this.pendingCreates > 0 && Date.now() < limit) {
       await new Promise((r) => setTimeout(r, 10));
     }
     const claim = this.expected.get(targetId);
