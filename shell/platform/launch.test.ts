@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../services/test-kit.ts';
-import { ensureExecutable, launchCommand, redactLaunchLine } from './launch.ts';
+import { ensureExecutable, launchCommand, quoteWindowsArgument, redactLaunchLine } from './launch.ts';
 
 const LINE = 'bin/game.exe -quick -strUserToken=tok.EN-123 -StrUserName=ann -serverId=7 -extension={"a":"b","c":1}';
 
@@ -51,5 +51,17 @@ describe('execute bit', () => {
     fs.chmodSync(file, mode);
     await ensureExecutable(file, 'linux');
     expect(fs.statSync(file).mode & 0o777).toBe(want);
+  });
+});
+
+describe('Windows argument quoting for the updater', () => {
+  it.each([
+    ['C:\\Program Files\\Quorvane', '"C:\\Program Files\\Quorvane"'],
+    ['C:\\', '"C:\\\\"'],
+    ['D:\\games\\', '"D:\\games\\\\"'],
+    ['a"b', '"a\\"b"'],
+    ['a\\"b', '"a\\\\\\"b"'],
+  ])('%s becomes %s', (arg, want) => {
+    expect(quoteWindowsArgument(arg)).toBe(want);
   });
 });

@@ -82,6 +82,15 @@ export function startGameProcess(command: LaunchCommand, onEnd: (outcome: Proces
   }
 }
 
+/**
+ * One argument in double quotes as Windows programs read them: quotes inside are escaped, and
+ * backslashes before a quote are doubled so that `C:\` stays `C:\`.
+ */
+export function quoteWindowsArgument(arg: string): string {
+  const escaped = arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1');
+  return `"${escaped}"`;
+}
+
 export interface DetachedOptions {
   /** Where the program's error output goes, so it can be reported without tying it to the launcher. */
   stderrFile?: string;
@@ -113,7 +122,7 @@ export async function startDetachedProgram(
     platform === 'win32'
       ? { argv0: `"${file}"`, windowsVerbatimArguments: true, windowsHide: true }
       : {};
-  const spawnArgs = platform === 'win32' ? args.map((a) => `"${a.replace(/\\+$/, '')}"`) : [...args];
+  const spawnArgs = platform === 'win32' ? args.map(quoteWindowsArgument) : [...args];
   let done = false;
   const once = (outcome: ProcessOutcome) => {
     if (done) return;
