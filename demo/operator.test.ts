@@ -131,6 +131,16 @@ describe('request checks', () => {
     expect(reply.body).toEqual({ code: status, message });
   });
 
+  it.each([
+    ['a broken percent-encoding', '/game/%E0%A4%A', { method: 'GET' }, 400],
+    ['a body over 64 KiB', SERVICE_PATHS.miniport, { method: 'POST', body: 'x'.repeat(100_000) }, 413],
+    ['an unknown path', '/game/nothing-here', { method: 'GET' }, 404],
+  ])('answers %s with an error and keeps serving', async (_name, p, init, status) => {
+    const response = await fetch(operator.origin + p, init);
+    expect(response.status).toBe(status);
+    expect((await call(SERVICE_PATHS.miniport, { body: miniportBody() })).status).toBe(200);
+  });
+
   it('refuses a replayed request', async () => {
     const s = operator.settings;
     const headers = {
@@ -256,6 +266,8 @@ describe('game records', () => {
     const servers = reply.body.data.flatMap((g: { onlineServerDTOS: unknown[] }) => g.onlineServerDTOS);
     expect(servers.map((s: { status: number }) => s.status)).toEqual([1, 3, 2, 1]);
     expect(servers.every((s: { gameVersionId: number }) => s.gameVersionId === 102)).toBe(true);
+    const none = await call(SERVICE_PATHS.loadGameServers, { auth: await token(), body: JSON.stringify({ gameId: operator.settings.gameId, gameVersionIds: [999] }) });
+    expect(none.body).toMatchObject({ code: 1000, data: [] });
   });
 
   it('answers the manifest query by release, and follows the offer and download switches', async () => {

@@ -130,19 +130,23 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, res: ServerResponse): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Refusal(json(413, { code: 413, message: '请求体过大' }), 'body too large'));
-        req.destroy();
+      if (size <= MAX_BODY) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
-    });
+      // Answer first, then drop the connection, so the client still reads why.
+      req.off('data', onData);
+      res.setHeader('Connection', 'close');
+      res.once('finish', () => req.destroy());
+      reject(new Refusal(json(413, { code: 413, message: '请求体过大' }), 'body too large'));
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
@@ -557,10 +561,10 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       fault = pathname.startsWith('/__operator/') ? undefined : ownFaults.take(pathname);
       const service = services[pathname];
       if (pathname.startsWith('/__operator/')) {
-        reply = controlReply(pathname, await readBody(req), req);
+        reply = controlReply(pathname, await readBody(req, res), req);
       } else if (service) {
         if (method !== service.method) refuse(405, '请求方法不允许');
-        const bodyText = method === 'POST' ? await readBody(req) : '';
+        const bodyText = method === 'POST' ? await readBody(req, res) : '';
         record.body = bodyText || decodedQuery;
         const decodedUrl = q < 0 ? pathname : `${pathname}?${decodedQuery}`;
         checkSignature(req, method, decodedUrl, bodyText);
