@@ -57,7 +57,13 @@ function md5sumAll(files: string[]): Promise<number> {
 
 async function ours(root: string, entries: CheckEntry[]): Promise<number> {
   const start = performance.now();
-  const failed = await checkGameFiles(entries, root, GAME, true, silent, { log: silentLog, print: silent });
+  // The repair turns every progress report into an event text; keep that cost in the measurement.
+  let sent = 0;
+  const progress = (p: object) => {
+    sent += JSON.stringify(p).length;
+  };
+  const failed = await checkGameFiles(entries, root, GAME, true, progress, { log: silentLog, print: silent });
+  if (sent === 0 && entries.length > 0) throw new Error('no progress reported');
   const ms = performance.now() - start;
   if (failed.length !== 0) throw new Error(`${failed.length} entries failed the check`);
   return ms;
