@@ -367,6 +367,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     const account = accounts.find((a) => String(a.uid) === String(body.uid));
     if (!account) return json(200, { code: 3, message: '账号不存在' });
     if (!account.realNameVerified) return json(200, { code: 4, message: '请先完成实名认证' });
+    for (const [issued, { expiresAt }] of tokens) if (expiresAt <= now()) tokens.delete(issued);
     const token = `Bearer ${randomBytes(20).toString('hex')}`;
     tokens.set(token, { uid: account.uid, expiresAt: now() + state.tokenTtlMs });
     const data: UserRecord = { token, uid: account.uid, channelId: 0, parentChannelId: 0, openid: `qv-${account.uid}` };
