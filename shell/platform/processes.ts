@@ -1,10 +1,15 @@
 // Which programs run, by image name, and ending them. Windows asks `tasklist` and `taskkill`; on POSIX
 // the image name of a process is the file name of the program it runs.
-import { promises as fsp } from 'node:fs';
+import fs, { promises as fsp } from 'node:fs';
+import { promisify } from 'node:util';
 import { runProgram, type ProgramRunner } from './run.ts';
 
 /** The kernel keeps at most 15 bytes of a process name. */
 const COMM_LIMIT = 15;
+const PROC_READERS = 32;
+// The callback form reads the small /proc files about twice as fast as the promise form.
+const readText = promisify(fs.readFile);
+const readLink = promisify(fs.readlink);
 
 export interface ProcessInfo {
   pid: number;
@@ -36,12 +41,13 @@ async function readProcProcess(pid: number): Promise<ProcessInfo | null> {
   const dir = `/proc/${pid}`;
   let comm: string;
   try {
-    comm = (await fsp.readFile(`${dir}/comm`, 'utf8')).replace(/\n$/, '');
+    comm = (await readText(`${dir}/comm`, 'utf8')).replace(/\n$/, '');
   } catch {
     return null; // ended meanwhile
   }
-  const exe = await fsp.readlink(`${dir}/exe`).catch(() => null);
-  const cmdline = await fsp.readFile(`${dir}/cmdline`, 'utf8').catch(() => '');
+  const exe = await readLink(`${dir}/exe`).catch(() => null);
+  // The arguments only matter when the short name may have been cut.
+  const cmdline = Buffer.byteLength(comm) >= COMM_LIMIT ? await readText(`${dir}/cmdline`, 'utf8').catch(() => '') : '';
   const argv = cmdline.split('\0').filter((a) => a !== '');
   return { pid, names: imageNamesOf(comm, exe, argv) };
 }
@@ -56,8 +62,17 @@ export async function listProcesses(run: ProgramRunner = runProgram): Promise<Pr
   }
   if (entries && entries.some((e) => /^\d+$/.test(e))) {
     const pids = entries.filter((e) => /^\d+$/.test(e)).map(Number);
-    const found = await Promise.all(pids.map(readProcProcess));
-    return found.filter((p): p is ProcessInfo => p !== null);
+    // A few readers at a time: thousands of processes must not run the launcher out of file handles.
+    const found: ProcessInfo[] = [];
+    let next = 0;
+    const reader = async () => {
+      while (next < pids.length) {
+        const info = await readProcProcess(pids[next++]);
+        if (info) found.push(info);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PROC_READERS, pids.length) }, reader));
+    return found;
   }
   // No /proc (macOS, the BSDs): ps gives the program path of every process.
   const result = await run('ps', ['-A', '-o', 'pid=', '-o', 'comm=']);

@@ -35,6 +35,12 @@ function installGame(status: number): string {
   return install;
 }
 
+function killedGame(): string {
+  const install = tempDir('qv-game-');
+  fs.writeFileSync(path.join(install, 'game.sh'), '#!/bin/sh\nkill -9 $$\n', { mode: 0o755 });
+  return install;
+}
+
 const TOKEN = 'eyJhbGciOi.secret-token-value';
 const line = `bin/game.sh -strUserToken=${TOKEN} -StrUserName=ann -serverId=3 -extension={"k":"v","n":1}`;
 
@@ -60,6 +66,7 @@ describe('openGame', () => {
 
   it.each([
     { name: 'exit status 1', setupGame: () => installGame(1), openParams: line, code: 1 },
+    { name: 'a game killed by a signal', setupGame: () => killedGame(), openParams: 'game.sh', code: 'SIGKILL' },
     { name: 'a program that is not there', setupGame: () => tempDir(), openParams: 'bin/missing.exe -a=1', code: 'ENOENT' },
   ])('$name sends the launch-failed event', async ({ setupGame, openParams, code }) => {
     const { rec, call } = setup();
