@@ -105,17 +105,27 @@ describe('the demo game on the content server', () => {
     for (const file of files) expect(fs.statSync(path.join(out, file)).size).toBeGreaterThan(0);
   });
 
-  it('reuses generated content and replaces a half-written one', async () => {
-    const dir = operator.content.dir;
-    const again = await ensureDemoContent(dir, { largeFileBytes: 300_000 });
+  it('reuses generated content, and leaves an interrupted generation aside', async () => {
+    const again = await ensureDemoContent(path.join(tmp, 'content'), { largeFileBytes: 300_000 });
+    expect(again.dir).toBe(operator.content.dir);
     expect(again.releases).toEqual(operator.content.releases);
 
-    const broken = path.join(tmp, 'broken');
-    fs.mkdirSync(path.join(broken, 'files'), { recursive: true });
-    fs.writeFileSync(path.join(broken, 'files', 'junk'), 'x');
-    const made = await ensureDemoContent(broken, { largeFileBytes: 1000 });
-    expect(fs.existsSync(path.join(broken, 'files', 'junk'))).toBe(false);
+    const dir = path.join(tmp, 'interrupted');
+    const leftover = path.join(dir, 'g5-1000.tmp-1-dead');
+    fs.mkdirSync(path.join(leftover, 'files'), { recursive: true });
+    const old = new Date(Date.now() - 2 * 3600_000);
+    fs.utimesSync(leftover, old, old);
+    const made = await ensureDemoContent(dir, { largeFileBytes: 1000 });
+    expect(fs.existsSync(leftover)).toBe(false);
     expect(made.releases['1.0.1'].find((f) => f.path === 'bin/engine.dll')!.size).toBe(1000);
+  });
+
+  it('survives two starts generating the same folder at once', async () => {
+    const dir = path.join(tmp, 'race');
+    const [a, b] = await Promise.all([ensureDemoContent(dir, { largeFileBytes: 2000 }), ensureDemoContent(dir, { largeFileBytes: 2000 })]);
+    expect(a.releases).toEqual(b.releases);
+    for (const f of a.releases['1.0.0']) expect(fs.statSync(a.releaseFile('1.0.0', f.path)).size).toBe(f.size);
+    expect(fs.readdirSync(dir).filter((n) => n.includes('.tmp-'))).toEqual([]);
   });
 });
 

@@ -19,7 +19,7 @@ const SERVED_GAME_FOLDERS = DEMO_VERSIONS.map((v) => v.cdnPath);
 const run = promisify(execFile);
 
 /** Bumped whenever the generated content changes, so older caches are rebuilt. */
-const CONTENT_GENERATION = 4;
+const CONTENT_GENERATION = 5;
 const MARKER = 'content.json';
 
 export const DEMO_RELEASES = ['1.0.0', '1.0.1'] as const;
@@ -210,32 +210,42 @@ function contentAt(dir: string, releases: Record<DemoRelease, ContentFile[]>): D
 }
 
 /**
- * The demo content in `dir`, generated when missing or outdated. Generation happens in a sibling folder
- * and is moved into place whole, so concurrent starts and interrupted runs never see half a game.
+ * The demo content under `dir`, generated when missing. Each generation lives in a folder named after its
+ * make-up and appears there only by one rename of a finished folder, so concurrent starts and interrupted
+ * runs never see half a game, and no start ever removes content another one serves.
  */
 export async function ensureDemoContent(dir: string = DEFAULT_CONTENT_DIR, options: ContentOptions = {}): Promise<DemoContent> {
   const large = options.largeFileBytes ?? 2 * 1024 * 1024;
-  const existing = await readMarker(dir, large);
-  if (existing) return contentAt(dir, existing);
+  const key = `g${CONTENT_GENERATION}-${large}`;
+  const final = path.join(dir, key);
+  const existing = await readMarker(final, large);
+  if (existing) return contentAt(final, existing);
 
-  await fs.mkdir(path.dirname(dir), { recursive: true });
-  const work = `${dir}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  await fs.mkdir(dir, { recursive: true });
+  await removeStaleWork(dir);
+  const work = path.join(dir, `${key}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`);
   try {
     await generate(work, options);
-    const finished = await readMarker(dir, large);
-    if (finished) return contentAt(dir, finished);
-    // Only a folder without a valid marker is removed: leftovers of an interrupted or older generation.
-    await fs.rm(dir, { recursive: true, force: true });
     try {
-      await fs.rename(work, dir);
+      await fs.rename(work, final);
     } catch (error) {
       // Another start finished first; its content is as good as ours.
-      if (!(await readMarker(dir, large))) throw error;
+      if (!(await readMarker(final, large))) throw error;
     }
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
-  const made = await readMarker(dir, large);
-  if (!made) throw new Error(`demo content in ${dir} could not be generated`);
-  return contentAt(dir, made);
+  const made = await readMarker(final, large);
+  if (!made) throw new Error(`demo content in ${final} could not be generated`);
+  return contentAt(final, made);
+}
+
+/** Work folders of runs that died while generating; an hour is far longer than any generation takes. */
+async function removeStaleWork(dir: string): Promise<void> {
+  for (const name of await fs.readdir(dir)) {
+    if (!name.includes('.tmp-')) continue;
+    const full = path.join(dir, name);
+    const stat = await fs.stat(full).catch(() => undefined);
+    if (stat && Date.now() - stat.mtimeMs > 3600_000) await fs.rm(full, { recursive: true, force: true });
+  }
 }
