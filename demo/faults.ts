@@ -34,7 +34,7 @@ export function parseFaultRule(value: unknown): FaultRule {
       throw new Error(`${key} must be a whole number`);
     }
   };
-  nonNegative('times');
+  if (rule.times !== undefined && !(Number.isInteger(rule.times) && (rule.times as number) >= 1)) throw new Error('times must be a positive whole number');
   nonNegative('afterBytes');
   nonNegative('bytes');
   if (rule.kind === 'status' && !(Number.isInteger(rule.status) && (rule.status as number) >= 100 && (rule.status as number) <= 599)) {
