@@ -150,8 +150,24 @@ export function md5FileInline(file: string): Promise<FileDigest> {
 
 let shared: DigestPool | undefined;
 
-/** MD5 and size of a file on disk, computed by the backend's shared hashing threads. */
-export function md5File(file: string): Promise<FileDigest> {
+/** Files up to this size are hashed on the calling thread: a thread round trip would cost more. */
+export const INLINE_DIGEST_LIMIT = 256 * 1024;
+
+/**
+ * MD5 and size of a file on disk: small files on the calling thread, larger ones by the backend's
+ * shared hashing threads.
+ */
+export async function md5File(file: string): Promise<FileDigest> {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch (err) {
+    throw err as Error;
+  }
+  if (size <= INLINE_DIGEST_LIMIT) {
+    const data = fs.readFileSync(file);
+    return { md5: createHash('md5').update(data).digest('hex'), size: data.length };
+  }
   shared ??= new DigestPool();
   return shared.md5File(file);
 }

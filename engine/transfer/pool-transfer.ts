@@ -1,16 +1,13 @@
 // The pool transfer: one file of an install or update pass, streamed to disk, checked by MD5 and
 // marked in the tracker; retried on a fixed source schedule.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { DownloadTask } from '../../common/engine-records.ts';
 import type { LogWriter } from '../../common/ports.ts';
-import { md5File } from './digest.ts';
-import { errorJson, errorText, sleep } from './errors.ts';
+import { errorText } from './errors.ts';
 import { escapeAddress } from './escape.ts';
-import { startGet } from './http-get.ts';
+import { removeLeftover as coreRemoveLeftover, type CoreMessage, type CoreResult } from './transfer-core.mjs';
+import { transferThreads, type TransferThreads } from './transfer-threads.ts';
 
 const LOG = 'downLoadGame.log' as const;
-const WRITE_BUFFER = 1024 * 1024;
 
 export interface PoolTransferTimers {
   /** The per-transfer tick. */
@@ -45,6 +42,8 @@ export interface PoolTransferContext {
   readonly timers?: Partial<PoolTransferTimers>;
   /** Called with each attempt's address before it is requested (diagnostics, tests). */
   readonly onAttempt?: (attempt: number, address: string) => void;
+  /** Where the attempts' file and network work runs (default: the backend's shared transfer threads). */
+  readonly threads?: TransferThreads;
 }
 
 /**
@@ -53,64 +52,17 @@ export interface PoolTransferContext {
  */
 export type AttemptOutcome = 'success' | 'failure' | 'error' | 'abandoned';
 
-function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+/** Removes a leftover file, with the handle-release step when plain removal fails. */
+export function removeLeftover(installPath: string, ctx: Pick<PoolTransferContext, 'log' | 'print' | 'timers'>): Promise<void> {
+  return coreRemoveLeftover(installPath, ctx.timers?.releaseWaitMs ?? POOL_TRANSFER_TIMERS.releaseWaitMs, relay(ctx));
 }
 
-type Closable = NodeJS.EventEmitter & { destroy(): unknown };
-
-function closeQuietly(stream: Closable): Promise<void> {
-  return new Promise((resolve) => {
-    stream.once('close', () => resolve());
-    stream.once('error', () => resolve());
-    stream.destroy();
-  });
-}
-
-async function openAndClose(open: () => Closable): Promise<void> {
-  const stream = open();
-  await new Promise<void>((resolve, reject) => {
-    stream.once('open', () => resolve());
-    stream.once('error', reject);
-  });
-  await closeQuietly(stream);
-}
-
-/**
- * Removes a leftover file before a request or after a failed one. When removal fails for any reason
- * but absence, streams that may still hold the file are opened and closed, and removal is tried again.
- */
-export async function removeLeftover(installPath: string, ctx: Pick<PoolTransferContext, 'log' | 'print' | 'timers'>): Promise<void> {
+function relay(ctx: Pick<PoolTransferContext, 'log' | 'print'>): (m: CoreMessage) => void {
   const print = ctx.print ?? console.log;
-  const waitMs = ctx.timers?.releaseWaitMs ?? POOL_TRANSFER_TIMERS.releaseWaitMs;
-  try {
-    await fs.promises.unlink(installPath);
-    return;
-  } catch (err) {
-    if (isMissing(err)) return;
-    ctx.log.write(LOG, `删除文件失败：${installPath} 失败内容：${errorText(err)}`);
-  }
-  ctx.log.write(LOG, '关闭可能占用文件的流');
-  try {
-    await openAndClose(() => fs.createReadStream(installPath));
-    ctx.log.write(LOG, '占用流关闭完成');
-  } catch (err) {
-    ctx.log.write(LOG, `占用流关闭失败：${errorJson(err)}`);
-  }
-  ctx.log.write(LOG, '关闭可能的写入流');
-  try {
-    await openAndClose(() => fs.createWriteStream(installPath, { flags: 'w' }));
-    ctx.log.write(LOG, '写入流关闭完成');
-  } catch (err) {
-    ctx.log.write(LOG, `写入流关闭失败：${errorJson(err)}`);
-  }
-  await sleep(waitMs);
-  try {
-    await fs.promises.unlink(installPath);
-    print(`已清理残留文件: ${installPath}`);
-  } catch (err) {
-    if (!isMissing(err)) print('删除文件失败:', errorText(err));
-  }
+  return (m) => {
+    if (m.type === 'log') ctx.log.write(m.file, m.text);
+    else if (m.type === 'print') print(...m.values);
+  };
 }
 
 /** One pool-transfer attempt of `address` into `installPath`, checked against `md5`. */
@@ -125,115 +77,76 @@ export async function downloadTaskOnce(
   let escaped: string;
   try {
     escaped = escapeAddress(address);
-    await fs.promises.mkdir(path.dirname(installPath), { recursive: true });
-    await removeLeftover(installPath, ctx);
   } catch (err) {
     print(errorText(err));
-    await removeLeftover(installPath, ctx).catch(() => undefined);
     return 'failure';
   }
   if (ctx.pass.stopped) return 'abandoned';
+  const side = relay(ctx);
+  const threads = ctx.threads ?? transferThreads();
 
-  const outcome = await new Promise<AttemptOutcome | 'hash' | 'requestFailed'>((resolve) => {
-    let settled = false;
-    let received = 0;
-    let lastTick = 0;
-    let stall = 0;
-    let bodyStarted = false;
-    let file: fs.WriteStream | undefined;
-    const get = startGet(escaped, t.requestTimeoutMs);
-
-    const finish = (result: AttemptOutcome | 'hash' | 'requestFailed') => {
-      if (settled) return false;
-      settled = true;
-      clearInterval(ticker);
-      resolve(result);
-      return true;
-    };
-    const closeFile = () => (file ? closeQuietly(file) : Promise.resolve());
-
-    const ticker = setInterval(() => {
-      if (settled) return;
-      if (ctx.pass.stopped) {
-        print('暂停下载');
-        settled = true;
-        clearInterval(ticker);
-        get.cancel('下载已被暂停');
-        void closeFile().then(() => resolve('abandoned'));
-        return;
-      }
-      if (!bodyStarted) return; // the request time-out bounds the wait for headers
-      if (received === lastTick) stall += 1;
-      else stall = 0;
-      lastTick = received;
-      if (stall > t.stallTicks) {
-        settled = true;
-        clearInterval(ticker);
-        get.cancel('下载超时');
-        void closeFile().then(() => {
-          print(`下载超时:${escaped}`);
-          resolve('error');
-        });
-      }
-    }, t.tickMs);
-
-    get.response.then(
-      (res) => {
-        if (settled) {
-          res.destroy();
+  // The reading, writing and hashing run in a transfer thread; stop flag, stall rule and the
+  // tracker flag are decided here, on the loop that owns the pool.
+  const end = await new Promise<{ result: CoreResult; md5?: string | null; verdict: 'abandoned' | 'stalled' | null; lost?: boolean }>(
+    (resolve) => {
+      let received = 0;
+      let lastTick = 0;
+      let stall = 0;
+      let bodyStarted = false;
+      let verdict: 'abandoned' | 'stalled' | null = null;
+      const attempt = threads.start(
+        { address: escaped, installPath, requestTimeoutMs: t.requestTimeoutMs, releaseWaitMs: t.releaseWaitMs },
+        (m) => {
+          if (m.type === 'bytes') {
+            received += m.n;
+            ctx.addBytes(m.n);
+          } else if (m.type === 'body') {
+            bodyStarted = true;
+          } else if (m.type === 'done') {
+            clearInterval(ticker);
+            resolve({ result: m.result, md5: m.md5, verdict, lost: m.lost });
+          } else {
+            side(m);
+          }
+        },
+      );
+      const ticker = setInterval(() => {
+        if (verdict) return;
+        if (ctx.pass.stopped) {
+          verdict = 'abandoned';
+          print('暂停下载');
+          attempt.cancel('下载已被暂停');
           return;
         }
-        bodyStarted = true;
-        const out = fs.createWriteStream(installPath, { flags: 'w', highWaterMark: WRITE_BUFFER });
-        file = out;
-        res.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          ctx.addBytes(chunk.length);
-        });
-        res.on('error', (err) => {
-          print('下载暂停中断:', errorText(err));
-          // A body cut off by the peer ends the attempt now rather than after the stall limit.
-          if (!settled) {
-            settled = true;
-            clearInterval(ticker);
-            void closeFile().then(() => resolve('failure'));
-          }
-        });
-        out.on('error', (err) => {
-          if (settled) return;
-          print('下载错误', errorText(err));
-          settled = true;
-          clearInterval(ticker);
-          get.cancel('写入失败');
-          void closeFile().then(() => resolve('failure'));
-        });
-        // Hash only once the descriptor is closed, so every byte is on disk.
-        out.on('close', () => {
-          if (out.writableFinished) finish('hash');
-        });
-        res.pipe(out);
-      },
-      (err) => {
-        if (settled) return;
-        print(errorText(err));
-        finish('requestFailed');
-      },
-    );
-  });
+        if (!bodyStarted) return; // the request time-out bounds the wait for headers
+        if (received === lastTick) stall += 1;
+        else stall = 0;
+        lastTick = received;
+        if (stall > t.stallTicks) {
+          verdict = 'stalled';
+          attempt.cancel('下载超时');
+        }
+      }, t.tickMs);
+    },
+  );
 
-  if (outcome === 'requestFailed') {
-    await removeLeftover(installPath, ctx);
-    return 'failure';
+  if (end.verdict === 'abandoned') return 'abandoned';
+  if (end.verdict === 'stalled') {
+    print(`下载超时:${escaped}`);
+    return 'error';
   }
-  if (outcome !== 'hash') return outcome;
-
-  let actual: string | undefined;
-  try {
-    actual = (await md5File(installPath)).md5;
-  } catch {
-    actual = undefined; // unreadable counts as a mismatch
+  switch (end.result) {
+    case 'written':
+      break;
+    case 'requestFailed':
+      if (end.lost) await removeLeftover(installPath, ctx);
+      return 'failure';
+    case 'cancelled':
+      return ctx.pass.stopped ? 'abandoned' : 'failure';
+    default:
+      return 'failure';
   }
-  if (actual === undefined || actual.toLowerCase() !== String(md5).toLowerCase()) {
+  if (!end.md5 || end.md5.toLowerCase() !== String(md5).toLowerCase()) {
     print('MD5错误');
     return 'failure';
   }

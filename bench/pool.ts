@@ -1,0 +1,237 @@
+// Download pool against curl (the wire) and aria2c with MD5 checks, on the same file lists from the
+// same local content server (several processes, so the server is not the bottleneck).
+//   npx tsx bench/pool.ts [--small N] [--large N] [--large-mib N] [--processes N] [--only small|large]
+// The pool runs in a child process of its own, so its peak memory and event-loop delay are its own.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { PoolStatus, type DownloadTask } from '../common/engine-records.ts';
+import { DownloadPool } from '../engine/pool/pool.ts';
+import { GameDownloadTracker } from '../engine/tracker/tracker.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..');
+
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback;
+}
+
+interface ListFile {
+  urlPath: string;
+  md5: string;
+  size: number;
+}
+
+interface PoolResult {
+  seconds: number;
+  files: number;
+  bytes: number;
+  peakRssMb: number;
+  p99DelayMs: number;
+  maxDelayMs: number;
+}
+
+// ---- child: one pool run -------------------------------------------------------------------------
+async function poolChild(): Promise<void> {
+  const base = arg('base', '');
+  const list = JSON.parse(fs.readFileSync(arg('list', ''), 'utf8')) as ListFile[];
+  const out = arg('out', '');
+  const userData = arg('user-data', '');
+  const silent = { log: () => undefined, error: () => undefined };
+  const tracker = new GameDownloadTracker(userData, { output: silent });
+  tracker.createGameTable('bench');
+  const tasks: DownloadTask[] = list.map((f) => ({
+    installPath: path.join(out, ...f.urlPath.split('/')),
+    urlPath: f.urlPath,
+    downPath: base + f.urlPath,
+    originalPath: base + f.urlPath,
+    basePath: base + f.urlPath,
+    md5: f.md5,
+    size: f.size,
+  }));
+  tracker.batchInsertDataInChunks('bench', tasks.map((t) => ({ installPath: t.installPath, urlPath: t.urlPath!, md5: t.md5, size: t.size! })));
+
+  let flagged = 0;
+  let lastFlag = 0;
+  const counting = {
+    updateDownloadStatus(name: string, p: string, flag: boolean) {
+      tracker.updateDownloadStatus(name, p, flag);
+      flagged += 1;
+      lastFlag = performance.now();
+    },
+    getdownloadedFilesStats: (name: string) => tracker.getdownloadedFilesStats(name),
+  };
+  const pool = new DownloadPool({ tracker: counting, log: { write: (f, m) => console.error(`[${f}] ${m}`) }, print: () => undefined });
+
+  let peakRss = process.memoryUsage().rss;
+  let peakAt: NodeJS.MemoryUsage = process.memoryUsage();
+  if (process.env.BENCH_DEBUG) console.error('start', JSON.stringify(peakAt));
+  const sampler = setInterval(() => {
+    const m = process.memoryUsage();
+    if (m.rss > peakRss) {
+      peakRss = m.rss;
+      peakAt = m;
+    }
+  }, 20);
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  let done!: () => void;
+  const finished = new Promise<void>((r) => (done = r));
+  const poolStarted = pool.startDownloadPool(tasks, 'bench', (tick) => {
+    if (tick.status !== PoolStatus.DOWNLOADING) done();
+  });
+  // The pass's own start waits for the previous pass to stop; time the fetching from when workers run.
+  await poolStarted;
+  const started = performance.now();
+  delay.enable();
+  await finished;
+  delay.disable();
+  clearInterval(sampler);
+  const undownloaded = tracker.getUndownloadedFilesStats('bench').count;
+  if (undownloaded !== 0) throw new Error(`${undownloaded} files not flagged`);
+  const result: PoolResult = {
+    seconds: (lastFlag - started) / 1000,
+    files: flagged,
+    bytes: list.reduce((a, f) => a + f.size, 0),
+    peakRssMb: Math.max(peakRss, process.resourceUsage().maxRSS * 1024) / 2 ** 20,
+    p99DelayMs: delay.percentile(99) / 1e6,
+    maxDelayMs: delay.max / 1e6,
+  };
+  tracker.close();
+  if (process.env.BENCH_DEBUG) console.error('peak', JSON.stringify(peakAt), 'maxRSS', process.resourceUsage().maxRSS);
+  process.stdout.write(JSON.stringify(result) + '\n');
+  process.exit(0);
+}
+
+// ---- parent --------------------------------------------------------------------------------------
+function makeFiles(root: string, prefix: string, count: number, size: number): ListFile[] {
+  const list: ListFile[] = [];
+  const buf = Buffer.allocUnsafe(Math.min(size, 16 * 2 ** 20));
+  for (let i = 0; i < count; i++) {
+    const urlPath = `${prefix}/d${Math.floor(i / 500)}/f${i}.bin`;
+    const file = path.join(root, ...urlPath.split('/'));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const fd = fs.openSync(file, 'w');
+    const hash = createHash('md5');
+    for (let left = size; left > 0; ) {
+      const n = Math.min(left, buf.length);
+      randomFillSync(buf, 0, n);
+      hash.update(buf.subarray(0, n));
+      fs.writeSync(fd, buf, 0, n);
+      left -= n;
+    }
+    fs.closeSync(fd);
+    list.push({ urlPath, md5: hash.digest('hex'), size });
+  }
+  return list;
+}
+
+async function startServer(root: string, processes: number): Promise<{ base: string; stop: () => void }> {
+  const child = spawn(process.execPath, [path.join(repo, 'node_modules/tsx/dist/cli.mjs'), path.join(repo, 'demo/content/cli.ts'), '--root', root, '--processes', String(processes)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (c: Buffer) => {
+      text += c.toString();
+      const m = /listening (\S+)/.exec(text);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`content server ended with code ${code}`)));
+  });
+  return { base, stop: () => child.kill('SIGTERM') };
+}
+
+function timed(cmd: string, args: string[]): number {
+  const started = performance.now();
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`${cmd} ended with ${r.status ?? r.signal}`);
+  return (performance.now() - started) / 1000;
+}
+
+function runCurl(base: string, list: ListFile[], out: string, work: string): number {
+  const config = path.join(work, 'curl.cfg');
+  fs.writeFileSync(config, list.map((f) => `url = "${base}${f.urlPath}"\noutput = "${path.join(out, f.urlPath)}"\n`).join(''));
+  return timed('curl', ['-Z', '--parallel-max', '6', '--create-dirs', '-s', '--no-progress-meter', '-f', '-K', config]);
+}
+
+function runAria(base: string, list: ListFile[], out: string, work: string): number {
+  const input = path.join(work, 'aria.txt');
+  fs.writeFileSync(
+    input,
+    list.map((f) => `${base}${f.urlPath}\n  dir=${path.join(out, path.dirname(f.urlPath))}\n  out=${path.basename(f.urlPath)}\n  checksum=md5=${f.md5}\n`).join(''),
+  );
+  return timed('aria2c', [
+    '-j6', '-i', input, '--console-log-level=error', '--summary-interval=0', '--quiet=true',
+    '--file-allocation=none', '--allow-overwrite=true', '--auto-file-renaming=false', '--check-integrity=true',
+  ]);
+}
+
+function runPool(base: string, list: ListFile[], out: string, work: string): PoolResult {
+  const listFile = path.join(work, 'list.json');
+  fs.writeFileSync(listFile, JSON.stringify(list));
+  const userData = path.join(work, 'userData');
+  fs.rmSync(userData, { recursive: true, force: true });
+  const r = spawnSync(
+    process.execPath,
+    [path.join(repo, 'node_modules/tsx/dist/cli.mjs'), fileURLToPath(import.meta.url), '--child', '--base', base, '--list', listFile, '--out', out, '--user-data', userData],
+    { stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 },
+  );
+  if (r.status !== 0) throw new Error(`pool run ended with ${r.status ?? r.signal}`);
+  return JSON.parse(r.stdout.toString().trim().split('\n').at(-1) as string) as PoolResult;
+}
+
+async function main(): Promise<void> {
+  const only = arg('only', '');
+  const sets = [
+    { name: 'small', count: Number(arg('small', '20000')), size: 64 * 1024, goalCurl: 0.6 },
+    { name: 'large', count: Number(arg('large', '8')), size: Number(arg('large-mib', '256')) * 2 ** 20, goalCurl: 0.9 },
+  ].filter((s) => !only || s.name === only);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pool-'));
+  const root = path.join(work, 'content');
+  const out = path.join(work, 'out');
+  const processes = Number(arg('processes', String(Math.max(2, Math.min(8, os.availableParallelism() >> 1)))));
+  let server: { base: string; stop: () => void } | undefined;
+  try {
+    const lists = sets.map((s) => {
+      const started = performance.now();
+      const list = makeFiles(root, s.name, s.count, s.size);
+      console.log(`generated ${s.name}: ${s.count} files of ${s.size / 1024} KiB in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      return list;
+    });
+    server = await startServer(root, processes);
+    console.log(`content server: ${processes} processes at ${server.base}`);
+    for (let i = 0; i < sets.length; i++) {
+      const s = sets[i];
+      const list = lists[i];
+      const bytes = list.reduce((a, f) => a + f.size, 0);
+      const clean = () => fs.rmSync(out, { recursive: true, force: true });
+      clean();
+      const curlS = runCurl(server.base, list, out, work);
+      clean();
+      const ariaS = runAria(server.base, list, out, work);
+      clean();
+      const pool = runPool(server.base, list, out, work);
+      clean();
+      const rate = (sec: number) => `${(list.length / sec).toFixed(0)} files/s, ${(bytes / sec / 1e6).toFixed(0)} MB/s`;
+      console.log(`\n${s.name}: ${list.length} files, ${(bytes / 2 ** 20).toFixed(0)} MiB`);
+      console.log(`  curl -Z 6      ${curlS.toFixed(2)} s  ${rate(curlS)}`);
+      console.log(`  aria2c -j6 md5 ${ariaS.toFixed(2)} s  ${rate(ariaS)}`);
+      console.log(`  pool           ${pool.seconds.toFixed(2)} s  ${rate(pool.seconds)}  (md5 + tracker flags)`);
+      console.log(`  pool peak memory ${pool.peakRssMb.toFixed(0)} MB; event-loop delay p99 ${pool.p99DelayMs.toFixed(1)} ms, max ${pool.maxDelayMs.toFixed(1)} ms`);
+      const vsCurl = curlS / pool.seconds;
+      const vsAria = ariaS / pool.seconds;
+      console.log(`  ratio pool/curl ${vsCurl.toFixed(2)} (goal >= ${s.goalCurl}); pool/aria2c ${vsAria.toFixed(2)} (goal >= 3)`);
+    }
+  } finally {
+    server?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('--child')) await poolChild();
+else await main();

@@ -1,0 +1,20 @@
+export type CoreMessage =
+  | { type: 'log'; file: 'downLoadGame.log'; text: string }
+  | { type: 'print'; values: string[] }
+  | { type: 'body' }
+  | { type: 'bytes'; n: number }
+  | { type: 'done'; result: CoreResult; md5?: string | null; lost?: boolean };
+
+export type CoreResult = 'written' | 'requestFailed' | 'writeFailed' | 'bodyFailed' | 'cancelled';
+
+export interface CoreJob {
+  /** Already escaped. */
+  address: string;
+  installPath: string;
+  requestTimeoutMs: number;
+  releaseWaitMs: number;
+}
+
+export function runAttempt(job: CoreJob, emit: (msg: CoreMessage) => void): { cancel(reason: string): void };
+export function removeLeftover(installPath: string, releaseWaitMs: number, emit: (msg: CoreMessage) => void): Promise<void>;
+export function md5OfFile(file: string): string | null;

@@ -1,0 +1,253 @@
+// One pool-transfer attempt's file and network work: remove the leftover, request, stream the body to
+// disk, read the file back through MD5. It runs in a transfer thread (or, without threads, on the main
+// loop); what to make of the outcome (stop flag, stall rule, tracker flag) stays with the caller.
+// Plain JavaScript so that worker threads load it without a TypeScript loader.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as path from 'node:path';
+
+const LOG = 'downLoadGame.log';
+const READ_BUFFER = 1024 * 1024;
+const BYTES_FLUSH_MS = 20;
+
+// Keep-alive connections: thousands of small files would otherwise each pay a new connection.
+const agents = {
+  'http:': new http.Agent({ keepAlive: true, maxSockets: 64, maxFreeSockets: 16 }),
+  'https:': new https.Agent({ keepAlive: true, maxSockets: 64, maxFreeSockets: 16 }),
+};
+
+let readBuffer;
+
+function errorText(err) {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function errorJson(err) {
+  if (err instanceof Error) {
+    const out = { name: err.name, message: err.message };
+    if (err.code) out.code = err.code;
+    return JSON.stringify(out);
+  }
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+const isMissing = (err) => err && err.code === 'ENOENT';
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function openAndClose(open) {
+  return new Promise((resolve, reject) => {
+    const stream = open();
+    stream.once('error', reject);
+    stream.once('open', () => {
+      stream.once('close', resolve);
+      stream.destroy();
+    });
+  });
+}
+
+/**
+ * Removes a leftover file. When removal fails for any reason but absence, streams that may still hold
+ * the file are opened and closed, and removal is tried once more.
+ */
+export async function removeLeftover(installPath, releaseWaitMs, emit) {
+  const log = (text) => emit({ type: 'log', file: LOG, text });
+  const print = (...values) => emit({ type: 'print', values: values.map(String) });
+  try {
+    fs.unlinkSync(installPath);
+    return;
+  } catch (err) {
+    if (isMissing(err)) return;
+    log(`删除文件失败：${installPath} 失败内容：${errorText(err)}`);
+  }
+  log('关闭可能占用文件的流');
+  try {
+    await openAndClose(() => fs.createReadStream(installPath));
+    log('占用流关闭完成');
+  } catch (err) {
+    log(`占用流关闭失败：${errorJson(err)}`);
+  }
+  log('关闭可能的写入流');
+  try {
+    await openAndClose(() => fs.createWriteStream(installPath, { flags: 'w' }));
+    log('写入流关闭完成');
+  } catch (err) {
+    log(`写入流关闭失败：${errorJson(err)}`);
+  }
+  await sleep(releaseWaitMs);
+  try {
+    fs.unlinkSync(installPath);
+    print(`已清理残留文件: ${installPath}`);
+  } catch (err) {
+    if (!isMissing(err)) print('删除文件失败:', errorText(err));
+  }
+}
+
+/** MD5 of a file read back from disk, lower-case; null when it cannot be read. */
+export function md5OfFile(file) {
+  readBuffer ??= Buffer.allocUnsafe(READ_BUFFER);
+  let fd;
+  try {
+    fd = fs.openSync(file, 'r');
+    const hash = createHash('md5');
+    for (;;) {
+      const n = fs.readSync(fd, readBuffer, 0, readBuffer.length, null);
+      if (n === 0) break;
+      hash.update(n === readBuffer.length ? readBuffer : readBuffer.subarray(0, n));
+    }
+    return hash.digest('hex');
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing left to do
+      }
+    }
+  }
+}
+
+/**
+ * Runs one attempt. `job`: `address` (escaped), `installPath`, `requestTimeoutMs`, `releaseWaitMs`.
+ * `emit` receives `{type:'log'|'print'|'body'|'bytes'|'done', ...}`; `done` comes exactly once, with
+ * `result` one of `written` (with `md5`), `requestFailed`, `writeFailed`, `bodyFailed`, `cancelled`.
+ * Answers a handle whose `cancel(reason)` aborts the attempt (its `done` then says `cancelled`).
+ */
+export function runAttempt(job, emit) {
+  const print = (...values) => emit({ type: 'print', values: values.map(String) });
+  let cancelReason = null;
+  let req = null;
+  let res = null;
+  let fd = null;
+  let settled = false;
+  let pendingBytes = 0;
+  let flushTimer = null;
+  let headerTimer = null;
+
+  const flushBytes = () => {
+    if (flushTimer) clearTimeout(flushTimer);
+    flushTimer = null;
+    if (pendingBytes > 0) {
+      emit({ type: 'bytes', n: pendingBytes });
+      pendingBytes = 0;
+    }
+  };
+  const closeFd = () => {
+    if (fd === null) return;
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // already closed
+    }
+    fd = null;
+  };
+  const done = async (result, extra = {}) => {
+    if (settled) return;
+    settled = true;
+    if (headerTimer) clearTimeout(headerTimer);
+    flushBytes();
+    closeFd();
+    if (result === 'requestFailed') {
+      await removeLeftover(job.installPath, job.releaseWaitMs, emit).catch(() => undefined);
+    }
+    emit({ type: 'done', result, ...extra });
+  };
+
+  const begin = async () => {
+    const dir = path.dirname(job.installPath);
+    try {
+      if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
+      await removeLeftover(job.installPath, job.releaseWaitMs, emit);
+    } catch (err) {
+      print(errorText(err));
+      return done('requestFailed');
+    }
+    if (cancelReason !== null) return done('cancelled');
+    let url;
+    try {
+      url = new URL(job.address);
+      if (!agents[url.protocol]) throw new Error(`unsupported address ${job.address}`);
+    } catch (err) {
+      print(errorText(err));
+      return done('requestFailed');
+    }
+    const lib = url.protocol === 'https:' ? https : http;
+    headerTimer = setTimeout(() => {
+      const err = new Error(`no reply within ${job.requestTimeoutMs} ms for ${job.address}`);
+      err.name = 'RequestTimeoutError';
+      req?.destroy(err);
+    }, job.requestTimeoutMs);
+    req = lib.get(url, { agent: agents[url.protocol] }, (reply) => {
+      clearTimeout(headerTimer);
+      headerTimer = null;
+      res = reply;
+      if (settled) return void reply.destroy();
+      const status = reply.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        reply.resume();
+        print(`HTTP ${status} for ${job.address}`);
+        return void done('requestFailed');
+      }
+      try {
+        fd = fs.openSync(job.installPath, 'w');
+      } catch (err) {
+        print('下载错误', errorText(err));
+        reply.destroy();
+        return void done('writeFailed');
+      }
+      emit({ type: 'body' });
+      reply.on('data', (chunk) => {
+        if (settled) return;
+        try {
+          for (let off = 0; off < chunk.length; ) off += fs.writeSync(fd, chunk, off, chunk.length - off);
+        } catch (err) {
+          print('下载错误', errorText(err));
+          reply.destroy();
+          return void done('writeFailed');
+        }
+        pendingBytes += chunk.length;
+        flushTimer ??= setTimeout(flushBytes, BYTES_FLUSH_MS);
+      });
+      reply.on('error', (err) => {
+        print('下载暂停中断:', errorText(err));
+        // A body cut off by the peer ends the attempt now rather than after the stall limit.
+        void done('bodyFailed');
+      });
+      reply.on('end', () => {
+        if (settled) return;
+        flushBytes();
+        closeFd();
+        // Read back what is on disk: that, not what went over the wire, must match.
+        const md5 = md5OfFile(job.installPath);
+        void done('written', { md5 });
+      });
+    });
+    req.on('error', (err) => {
+      if (settled) return;
+      if (res) return; // after the reply began, its own error handler decides
+      if (cancelReason !== null) return void done('cancelled');
+      print(errorText(err));
+      void done('requestFailed');
+    });
+    if (cancelReason !== null) req.destroy(new Error(cancelReason));
+  };
+  void begin();
+
+  return {
+    cancel(reason) {
+      if (settled || cancelReason !== null) return;
+      cancelReason = reason;
+      const err = new Error(reason);
+      if (res) res.destroy(err);
+      if (req) req.destroy(err);
+      if (req || res) void done('cancelled');
+    },
+  };
+}

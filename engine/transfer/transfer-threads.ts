@@ -1,0 +1,102 @@
+// The threads that do the pool transfer's reading, writing and hashing, so that six transfers of
+// large files are not held to what one event loop can hash. The main loop keeps every decision.
+import * as os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { runAttempt, type CoreJob, type CoreMessage } from './transfer-core.mjs';
+
+export type { CoreJob, CoreMessage };
+
+export interface RunningAttempt {
+  cancel(reason: string): void;
+}
+
+interface ThreadSlot {
+  worker: Worker;
+  active: number;
+}
+
+/** Runs attempts on a few worker threads; without threads, on the calling loop. */
+export class TransferThreads {
+  private readonly size: number;
+  private readonly threads: ThreadSlot[] = [];
+  private readonly handlers = new Map<number, { slot: ThreadSlot; emit: (m: CoreMessage) => void }>();
+  private nextId = 1;
+  private broken = false;
+
+  constructor(size = Math.max(1, Math.min(6, os.availableParallelism() - 1))) {
+    this.size = size;
+  }
+
+  /** Starts an attempt; `emit` is called on the calling loop, `done` exactly once. */
+  start(job: CoreJob, emit: (m: CoreMessage) => void): RunningAttempt {
+    const slot = this.broken ? undefined : this.pick();
+    if (!slot) return runAttempt(job, emit);
+    const id = this.nextId++;
+    slot.active += 1;
+    if (slot.active === 1) slot.worker.ref();
+    this.handlers.set(id, { slot, emit });
+    slot.worker.postMessage({ type: 'start', id, job });
+    return { cancel: (reason) => slot.worker.postMessage({ type: 'cancel', id, reason }) };
+  }
+
+  /** Ends every thread; attempts still running there end as `cancelled`. */
+  async close(): Promise<void> {
+    const all = this.threads.splice(0);
+    await Promise.all(all.map((s) => s.worker.terminate()));
+  }
+
+  private pick(): ThreadSlot | undefined {
+    let best: ThreadSlot | undefined;
+    for (const s of this.threads) if (!best || s.active < best.active) best = s;
+    if (best && (best.active === 0 || this.threads.length >= this.size)) return best;
+    return this.spawn() ?? best;
+  }
+
+  private spawn(): ThreadSlot | undefined {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./transfer-thread.mjs', import.meta.url), {
+        // Each thread only moves bytes; a small heap keeps six of them cheap.
+        resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
+      });
+    } catch {
+      this.broken = true;
+      return undefined;
+    }
+    const slot: ThreadSlot = { worker, active: 0 };
+    worker.unref();
+    worker.on('message', (msg: CoreMessage & { id: number }) => {
+      const h = this.handlers.get(msg.id);
+      if (!h) return;
+      if (msg.type === 'done') {
+        this.handlers.delete(msg.id);
+        slot.active -= 1;
+        if (slot.active === 0) worker.unref();
+      }
+      h.emit(msg);
+    });
+    const lost = (err: unknown) => {
+      const i = this.threads.indexOf(slot);
+      if (i >= 0) this.threads.splice(i, 1);
+      // Attempts of a lost thread end as failed requests: the attempt loop tries again.
+      for (const [id, h] of this.handlers) {
+        if (h.slot !== slot) continue;
+        this.handlers.delete(id);
+        h.emit({ type: 'print', values: [`transfer thread lost: ${err instanceof Error ? err.message : String(err)}`] });
+        h.emit({ type: 'done', result: 'requestFailed', lost: true });
+      }
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`exit code ${code}`)));
+    this.threads.push(slot);
+    return slot;
+  }
+}
+
+let shared: TransferThreads | undefined;
+
+/** The backend's transfer threads, created on first use. */
+export function transferThreads(): TransferThreads {
+  shared ??= new TransferThreads();
+  return shared;
+}
