@@ -22,12 +22,12 @@ export function writeTree(dir: string, tree: Record<string, string | Buffer>): v
 }
 
 /** Packs `tree` into the archive `archivePath` (its inner paths are the tree's relative paths). */
-export function makeArchive(archivePath: string, tree: Record<string, string | Buffer>, sevenZip = testSevenZip()): void {
+export function makeArchive(archivePath: string, tree: Record<string, string | Buffer>, sevenZip = testSevenZip(), level = 1): void {
   fs.mkdirSync(path.dirname(archivePath), { recursive: true });
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'pack-'));
   try {
     writeTree(staging, tree);
-    execFileSync(sevenZip, ['a', '-t7z', '-mx=1', path.resolve(archivePath), ...fs.readdirSync(staging)], { cwd: staging, stdio: 'ignore' });
+    execFileSync(sevenZip, ['a', '-t7z', `-mx=${level}`, path.resolve(archivePath), ...fs.readdirSync(staging)], { cwd: staging, stdio: 'ignore' });
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }

@@ -8,9 +8,9 @@ import type { DownloadTask, PoolTick } from '../../common/engine-records.ts';
 import { PoolStatus } from '../../common/engine-records.ts';
 import { JOB_KEYS, VerifyStatus, type ArchiveMode, type ArchiveRecord, type InstallJob } from '../../common/engine-jobs.ts';
 import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
-import { fileEntriesFromTasks, installManifestFile, isPlainFolderName, readManifest, tasksFromManifest, tasksFromRows } from '../manifest/manifest.ts';
+import { fileEntriesFromTasks, installManifestFile, isPlainFolderName, tasksFromManifest, tasksFromRows } from '../manifest/manifest.ts';
 import type { FileEntry, FileRow, FilesStats } from '../tracker/tracker.ts';
-import { errorJson, verifyDownloadedFiles, type Print } from './verify.ts';
+import { errorJson, ManifestCache, verifyDownloadedFiles, type Print } from './verify.ts';
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
 
@@ -112,6 +112,7 @@ export function createInstaller(deps: InstallDeps): Installer {
   // Each accepted request starts a new run; the steps of an older run that finish later (a verification,
   // a manifest fetch) must not start passes or finish in its place.
   let currentRun = 0;
+  const manifests = new ManifestCache();
 
   const send: EventSender = (event, ...values) => {
     try {
@@ -146,7 +147,7 @@ export function createInstaller(deps: InstallDeps): Installer {
 
     let tasks: DownloadTask[];
     try {
-      const entries = readManifest(config.filesYmlnew);
+      const entries = manifests.read(config.filesYmlnew);
       print('yml数量', entries.length);
       tasks = tasksFromManifest(entries, job, config.downloaGameName, config.saveDownPath);
       print('数据条数', tasks.length);
@@ -213,7 +214,7 @@ export function createInstaller(deps: InstallDeps): Installer {
             print('存在未下载文件', left.length);
             if (left.length > 0) return await nextPass(left);
             print('下载完成');
-            await verifyDownloadedFiles({ tracker, send, log, print }, name, job, (result) => afterVerification(result.status, result.data));
+            await verifyDownloadedFiles({ tracker, send, log, print, readEntries: (file) => manifests.read(file) }, name, job, (result) => afterVerification(result.status, result.data));
           } else if (tick.status === PoolStatus.TIMEOUT) {
             print('下载超时并且终止，进行重启下载');
             await nextPass(tracker.getUndownloadedFiles(name));
@@ -241,6 +242,7 @@ export function createInstaller(deps: InstallDeps): Installer {
     if (!stored || (stored.id === job.id && stored.downloadGameConfig?.downloaGameName === config.downloaGameName)) {
       store.delete(JOB_KEYS.install);
     }
+    manifests.forget(config.filesYmlnew);
     try {
       if (fs.existsSync(config.filesYmlnew)) fs.rmSync(config.filesYmlnew, { force: true });
     } catch (err) {

@@ -22,10 +22,15 @@ export function errorJson(err: unknown): unknown {
 
 /** True when `file` is a file of exactly `size` bytes; logs why not. */
 export async function fileMatchesSize(file: string, size: number, log: LogWriter, print: Print = console.log): Promise<boolean> {
+  return fileMatchesSizeNow(file, size, log, print);
+}
+
+/** `fileMatchesSize` without the promise: a stat costs microseconds, a promise round-trip far more. */
+export function fileMatchesSizeNow(file: string, size: number, log: LogWriter, print: Print = console.log): boolean {
   try {
     let stat: fs.Stats;
     try {
-      stat = await fs.promises.stat(file);
+      stat = fs.statSync(file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT' && (err as NodeJS.ErrnoException).code !== 'ENOTDIR') throw err;
       log.write('download.log', `文件不存在，所属文件：${file}`);
@@ -49,6 +54,32 @@ export interface VerifyDeps {
   send: EventSender;
   log: LogWriter;
   print?: Print;
+  /** Reads a manifest copy (default: parse it afresh). */
+  readEntries?: (file: string) => ManifestEntry[];
+}
+
+/** Entries checked between two yields to the event loop. */
+const VERIFY_BATCH = 256;
+
+/**
+ * Remembers the last manifest copy read, so the verification at the end of a job does not parse again
+ * the file parsed at its start (tens of thousands of entries take seconds). A changed file is re-read.
+ */
+export class ManifestCache {
+  private last: { file: string; mtimeMs: number; size: number; entries: ManifestEntry[] } | undefined;
+
+  read(file: string): ManifestEntry[] {
+    const stat = fs.statSync(file);
+    const last = this.last;
+    if (last && last.file === file && last.mtimeMs === stat.mtimeMs && last.size === stat.size) return last.entries;
+    const entries = readManifest(file);
+    this.last = { file, mtimeMs: stat.mtimeMs, size: stat.size, entries };
+    return entries;
+  }
+
+  forget(file: string): void {
+    if (this.last?.file === file) this.last = undefined;
+  }
 }
 
 /** The manifest's entries as verification entries under the job's folder; unsafe entries are left out. */
@@ -84,7 +115,7 @@ export async function verifyDownloadedFiles(deps: VerifyDeps, name: string, job:
   let manifest: ManifestEntry[] = [];
   if (manifestFile && fs.existsSync(manifestFile)) {
     try {
-      manifest = readManifest(manifestFile);
+      manifest = (deps.readEntries ?? readManifest)(manifestFile);
     } catch (err) {
       print('读取yml失败，按数据库记录校验:', err);
       deps.log.write('download.log', `校验时读取yml失败: ${JSON.stringify(errorJson(err))}`);
@@ -112,8 +143,9 @@ export async function verifyDownloadedFiles(deps: VerifyDeps, name: string, job:
   report(0);
   for (let i = 0; i < total; i++) {
     const entry = list[i];
-    if (!(await fileMatchesSize(entry.installPath, Number(entry.size) || 0, deps.log, print))) failed.push(entry);
+    if (!fileMatchesSizeNow(entry.installPath, Number(entry.size) || 0, deps.log, print)) failed.push(entry);
     report(i + 1);
+    if ((i + 1) % VERIFY_BATCH === 0) await new Promise<void>((resolve) => setImmediate(resolve));
   }
   print('未通过文件====', failed.length);
   if (failed.length === 0) report(total, true);
