@@ -17,8 +17,9 @@ export interface MethodSpec {
   readonly extension?: true;
 }
 
-const oneway = (...args: string[]): MethodSpec => ({ kind: 'oneway', args });
-const reply = (reply: string, ...args: string[]): MethodSpec => ({ kind: 'reply', args, reply });
+// The kinds stay literal in the table's type, so the page's typed bridge can tell replies from one-way calls.
+const oneway = (...args: string[]) => ({ kind: 'oneway', args }) as const satisfies MethodSpec;
+const reply = (reply: string, ...args: string[]) => ({ kind: 'reply', args, reply }) as const satisfies MethodSpec;
 
 export const METHODS = {
   // Windows
@@ -107,8 +108,18 @@ export interface EventSpec {
   readonly window: 'main' | 'savePath';
 }
 
-const ev = (subscribe: string, mode: SubscriptionMode, handedValues: 0 | 1 | 2 = 1, window: 'main' | 'savePath' = 'main'): EventSpec =>
-  ({ subscribe, mode, handedValues, window });
+// Literal member types too, for the same reason.
+const ev = <S extends string, M extends SubscriptionMode, N extends 0 | 1 | 2 = 1>(
+  subscribe: S,
+  mode: M,
+  handedValues: N = 1 as N,
+  window: 'main' | 'savePath' = 'main',
+) => ({ subscribe, mode, handedValues, window }) as {
+    readonly subscribe: NoInfer<S>;
+    readonly mode: NoInfer<M>;
+    readonly handedValues: NoInfer<N>;
+    readonly window: 'main' | 'savePath';
+  };
 
 export const EVENTS = {
   // Shell
