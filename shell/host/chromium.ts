@@ -491,6 +491,8 @@ export class ChromiumHost implements Host {
       // The sandbox cannot run as root; everywhere else it stays on.
       chromiumSandbox: process.getuid?.() !== 0,
       args,
+      // No "controlled by automated software" bar, and the browser's own popup blocker stays on.
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
