@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JOB_KEYS, type InstallJob } from '../../common/engine-jobs.ts';
-import { RECHECK_AVAILABLE } from '../extract/recheck.ts';
 import { generateGame, md5 } from './test-game.ts';
 import { installWorld } from './test-support.ts';
 
@@ -157,8 +156,7 @@ describe('install through the engine requests', () => {
     expect(w.store.get(JOB_KEYS.install)).toBe(earlier);
     expect(w.tracker.getTotalFilesStats('G').count).toBe(1);
     expect(w.server.requestLog).toEqual([]);
-    // The recheck itself comes with repair; until then the call is recorded as not done.
-    if (!RECHECK_AVAILABLE) expect(w.log.in('download.log')).toContain('压缩包复查尚不可用，保留已记录的解压任务');
+    expect(w.sink.of('archiveRecheckStarted')).toHaveLength(1);
   });
 
   it('getDownLoadProgress answers the table totals, zeros for a missing table', async () => {
@@ -247,12 +245,13 @@ describe('install through the engine requests', () => {
     for (const f of generated.files) expect(md5(fs.readFileSync(path.join(w.save, 'G', f.rel)))).toBe(f.md5);
   });
 
-  it('one archive that never unpacks: three attempts, the job stays recorded and unfinished', async () => {
+  it('one archive that never unpacks: three attempts, the job stays recorded; the next install request rechecks and finishes it', async () => {
     world = await installWorld();
     const w = world;
     const generated = generateGame(w.contentRoot, { files: 3 });
     // A broken archive whose manifest entry matches it, so only the extraction fails.
     const broken = path.join(w.contentRoot, 'G', 'pack', 'maps', 'maps.7z');
+    const goodArchive = fs.readFileSync(broken);
     fs.writeFileSync(broken, 'not really 7z');
     const manifest = fs.readFileSync(path.join(w.contentRoot, generated.manifestPath), 'utf8');
     const entry = generated.files.find((f) => f.rel === 'maps/maps.7z')!;
@@ -266,5 +265,19 @@ describe('install through the engine requests', () => {
     expect(w.sink.of('installFinished')).toEqual([]);
     expect(JSON.parse(w.store.get(JOB_KEYS.archive) as string).zipFiles).toHaveLength(2);
     expect(w.store.has(JOB_KEYS.install)).toBe(true);
+
+    // The operator mends the archive; the screen's next install request turns into the recheck, which
+    // fetches the damaged archive again and ends the recorded install as an install.
+    fs.writeFileSync(broken, goodArchive);
+    fs.writeFileSync(path.join(w.contentRoot, generated.manifestPath), manifest);
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
+    const finished = await w.sink.waitFor('installFinished');
+    expect(w.sink.of('archiveRecheckStarted')).toHaveLength(1);
+    expect(JSON.parse(finished.values[0]).downloadGameConfig.savePath).toBe(path.join(w.save, 'G'));
+    for (const [rel, content] of Object.entries(generated.unpacked)) expect(fs.readFileSync(path.join(w.save, 'G', rel), 'utf8')).toBe(content);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.store.has(JOB_KEYS.archive)).toBe(false);
+    expect(w.store.has(JOB_KEYS.install)).toBe(false);
+    expect(w.tracker.tableExists('G')).toBe(false);
   });
 });
