@@ -268,6 +268,25 @@ describe('serving the screens never leaves their folder', () => {
   });
 });
 
+describe('display', () => {
+  it('runs headless, saying so in one line, when there is no display', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-nodisplay-'));
+    const log: string[] = [];
+    const { DISPLAY: _d, WAYLAND_DISPLAY: _w, QUORVANE_HEADLESS: _h, ...bare } = process.env;
+    const host = await ChromiumHost.launch({ userData: own, screensDir: FIXTURE, log: (m) => log.push(m), env: bare });
+    try {
+      expect(host.headless).toBe(true);
+      expect(log.filter((l) => l.includes('headless'))).toEqual(['no display found: the launcher runs headless']);
+      const w = host.createWindow({ name: 'main', width: 300, height: 200, frame: false, transparent: false, resizable: false, maximizable: false, route: '/', bridge: true, show: true });
+      await ready(w);
+      expect(await w.pageHandle!.evaluate(() => typeof (window as { bridge?: unknown }).bridge)).toBe('object');
+    } finally {
+      await host.shutdown();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('restart', () => {
   it('localStorage survives a restart of the browser profile', async () => {
     const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-restart-'));

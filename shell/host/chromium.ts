@@ -206,6 +206,8 @@ export class ChromiumWindow implements HostWindow {
     page.on('load', () => {
       if (this.destroyed) return;
       void this.measureScreen().then(() => {
+        // New windows open centred, once the screen's size is known.
+        if (!this.readySent && !this.state.maximized) this.center();
         this.emit('did-finish-load');
         if (!this.readySent) {
           this.readySent = true;
@@ -493,6 +495,8 @@ export class ChromiumHost implements Host {
       args,
       // No "controlled by automated software" bar, and the browser's own popup blocker stays on.
       ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+      // The browser sees the same environment the decisions above were made on (DISPLAY above all).
+      env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
