@@ -108,7 +108,10 @@ export function createEngine(deps: EngineDeps): Engine {
       return undefined;
     };
 
-  const pause = () => deps.pool.pauseDownloads();
+  const pause = () => {
+    installer.pause();
+    deps.pool.pauseDownloads();
+  };
 
   const handlers: HandlerTable = {
     downloadFile: oneway('downloadFile', ([game, manifest, folder]) => installer.downloadFile(game, manifest, folder)),

@@ -218,6 +218,36 @@ describe('install through the engine requests', () => {
     expect(fs.existsSync(path.join(w.dir, 'elsewhere'))).toBe(false);
   });
 
+  it('a pause while the manifest is still coming holds back the pass until continued', async () => {
+    world = await installWorld();
+    const w = world;
+    const generated = generateGame(w.contentRoot, { files: 5 });
+    const manifestBytes = fs.statSync(path.join(w.contentRoot, generated.manifestPath)).size;
+    w.server.setFault(generated.manifestPath, { kind: 'slow', bytesPerSecond: manifestBytes * 2 }, 1);
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
+    await new Promise((r) => setTimeout(r, 100));
+    w.call('pauseDownloadFile');
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(w.sink.events).toEqual([]);
+    expect(w.server.requestLog).toEqual([`/${generated.manifestPath}`]);
+    expect(w.tracker.getTotalFilesStats('G').count).toBe(7);
+
+    w.call('continueDownloadFile');
+    await w.sink.waitFor('installFinished');
+    for (const f of generated.files) expect(md5(fs.readFileSync(path.join(w.save, 'G', f.rel)))).toBe(f.md5);
+  });
+
+  it('finishing an older install leaves a newer recorded job in place', async () => {
+    world = await installWorld();
+    const w = world;
+    const config = (name: string) => ({ saveDownPath: w.save, downloaGameName: name, folderPath: w.save, filesYmlnew: path.join(w.save, `${name}_files.yml`), ymlUrl: 'u' });
+    const newer = { ...w.game({ id: 2, cdnPath: 'H' }), downloadGameConfig: config('H') };
+    w.store.set(JOB_KEYS.install, JSON.stringify(newer));
+    w.engine.installer.finishInstall({ ...w.game(), downloadGameConfig: config('G') });
+    expect(JSON.parse(w.store.get(JOB_KEYS.install) as string)).toEqual(newer);
+    expect(w.sink.payloads('installFinished')[0]).toMatchObject({ id: 42, downloadGameConfig: { savePath: path.join(w.save, 'G') } });
+  });
+
   it('a new downloadFile empties the table of an unfinished install: everything is fetched again', async () => {
     world = await installWorld();
     const w = world;

@@ -102,6 +102,8 @@ export interface Installer {
   finishInstall(job: InstallJob): void;
   /** `getDownLoadProgress`: byte totals of a tracker table, zeros for a missing one. */
   progressOf(name: unknown): { totalSize: number; residueSize: number };
+  /** Holds back further passes of the current install until it is continued or replaced. */
+  pause(): void;
 }
 
 export function createInstaller(deps: InstallDeps): Installer {
@@ -112,6 +114,8 @@ export function createInstaller(deps: InstallDeps): Installer {
   // Each accepted request starts a new run; the steps of an older run that finish later (a verification,
   // a manifest fetch) must not start passes or finish in its place.
   let currentRun = 0;
+  // A pause while no pass runs yet (the manifest is still coming) must hold back the pass to come.
+  let pausedRun = -1;
   const manifests = new ManifestCache();
 
   const send: EventSender = (event, ...values) => {
@@ -166,7 +170,7 @@ export function createInstaller(deps: InstallDeps): Installer {
   }
 
   async function runPass(tasks: DownloadTask[], job: InstallJob, run: number): Promise<void> {
-    if (run !== currentRun) return;
+    if (run !== currentRun || run === pausedRun) return;
     const name = job.downloadGameConfig.downloaGameName;
     let stats: FilesStats;
     let archives: FileRow[];
@@ -348,6 +352,10 @@ export function createInstaller(deps: InstallDeps): Installer {
       } catch (err) {
         trackerFailed('继续下载', err);
       }
+    },
+
+    pause() {
+      pausedRun = currentRun;
     },
 
     beginInstall: (job) => beginInstallRun(job, ++currentRun),
