@@ -109,6 +109,34 @@ describe('repairGame', () => {
     expect(cdn.requestCount('/G/v1/a.txt') + origin.requestCount('/G/v1/a.txt')).toBe(0);
   });
 
+  it('repairs a game whose games folder is gone altogether', async () => {
+    publishRelease(root, 'G', 'v1', { 'a.txt': 'a', 'b/c.txt': 'c' });
+    await repairer().repairGame(JSON.stringify(request('manifests/v1.yml')));
+    expect(sink.of('extractionFailed')).toEqual([]);
+    expect(sink.events.at(-1)?.event).toBe('repairFinished');
+    expect(fs.readFileSync(path.join(parent, 'G', 'b/c.txt'), 'utf8')).toBe('c');
+  });
+
+  it('a second request for a game whose repair still runs is left aside; the running one ends once', async () => {
+    const tree = { 'a.txt': 'a', 'slow.bin': Buffer.alloc(30_000, 's'), 'top.7z': archiveBytes({ 'u.txt': 'u' }) };
+    publishRelease(root, 'G', 'v1', tree);
+    const game = installTree(parent, 'G', { 'a.txt': 'a', 'top.7z': tree['top.7z'] });
+    cdn.setFault('/G/v1/slow.bin', { kind: 'slow', bytesPerSecond: 60_000 });
+    const r = repairer();
+    const text = JSON.stringify(request('manifests/v1.yml'));
+    await Promise.all([r.repairGame(text), r.repairGame(text), repairer().repairGame(text)]);
+    expect(sink.of('extractionFailed')).toEqual([]);
+    expect(sink.of('repairFinished')).toHaveLength(1);
+    expect(sink.of('repairProgress')).toHaveLength(3);
+    expect(cdn.requestCount('/manifests/v1.yml')).toBe(1);
+    expect(cdn.requestCount('/G/v1/slow.bin')).toBe(1);
+    expect(fs.readFileSync(path.join(game, 'u.txt'), 'utf8')).toBe('u');
+    expect(log.in('repair.log').filter((l) => l.startsWith('修复进行中'))).toHaveLength(2);
+    // Once it has ended, the game can be repaired again.
+    await r.repairGame(text);
+    expect(sink.of('repairFinished')).toHaveLength(2);
+  });
+
   const manifestAt = (text: string) => () => {
     fs.writeFileSync(path.join(root, 'manifests/v1.yml'), text);
     return 'manifests/v1.yml';

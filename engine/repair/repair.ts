@@ -103,9 +103,33 @@ export function repairTasks(failed: readonly CheckEntry[], request: RepairReques
   return tasks;
 }
 
+// Game folders whose repair is running. The screen's "stop" only hides its overlay, so the same game
+// can be asked again while its repair goes on; two runs would share the manifest copy and the files.
+const running = new Set<string>();
+
+function folderKey(folder: string): string {
+  const resolved = path.resolve(folder);
+  return process.platform === 'win32' || process.platform === 'darwin' ? resolved.toLowerCase() : resolved;
+}
+
 /** Runs a repair; resolves when it has ended, whatever the outcome. Never rejects. */
 export async function repairGameFiles(request: RepairRequest, mode: RepairMode, deps: RepairDeps): Promise<void> {
   const print = deps.print ?? console.log;
+  const key = typeof request.path === 'string' && request.path !== '' ? folderKey(request.path) : undefined;
+  if (key !== undefined && running.has(key)) {
+    print('修复进行中，忽略重复的修复请求:', request.path);
+    deps.log.write('repair.log', `修复进行中，忽略重复的修复请求:${request.path}`);
+    return;
+  }
+  if (key !== undefined) running.add(key);
+  try {
+    await runRepair(request, mode, deps, print);
+  } finally {
+    if (key !== undefined) running.delete(key);
+  }
+}
+
+async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairDeps, print: Print): Promise<void> {
   const send: EventSender = (event, ...values) => {
     try {
       deps.send(event, ...values);
@@ -148,6 +172,8 @@ export async function repairGameFiles(request: RepairRequest, mode: RepairMode, 
 
   let entries: ManifestEntry[];
   try {
+    // The whole games folder may be gone; that is a game to fetch again, not a manifest that failed.
+    await fs.promises.mkdir(parent, { recursive: true });
     await fetchToFile(request.yml, manifestFile, deps.manifestTimeoutMs ?? MANIFEST_STALL_MS);
   } catch (err) {
     fail(REPAIR_FAILED.fetch, '修复清单下载失败', err);
