@@ -32,10 +32,11 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'shell
   stdio: 'inherit',
   env: process.env,
 });
-// Ctrl-C goes to the whole process group: the launcher quits by itself; this process waits for it.
+// The launcher runs its quit sequence on either signal (a second one joins the first); this process
+// waits for it to end and then stops the operator.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (signal === 'SIGTERM') child.kill('SIGTERM');
+    if (child.exitCode === null) child.kill(signal);
   });
 }
 child.on('exit', async (code, signal) => {
