@@ -705,7 +705,7 @@ export class ChromiumHost implements Host {
   }
 
   async chooseFolder(parent: HostWindow | null, startFolder?: string): Promise<string | null> {
-    const desktop = this.headless ? undefined : desktopFolderDialog();
+    const desktop = this.headless ? undefined : desktopFolderDialog(this.options.env ?? process.env);
     if (desktop) return desktop(startFolder);
     const { page } = await this.openTarget(520, 420).catch((error) => {
       this.log(`folder picker: could not be opened: ${(error as Error).message}`);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkWebAddress, openFolder } from './open.ts';
+import { checkWebAddress, desktopFolderDialog, openFolder } from './open.ts';
 import { findBrowser } from './chromium.ts';
 
 describe('opening addresses', () => {
@@ -47,6 +47,40 @@ describe('finding the browser', () => {
       fs.writeFileSync(program, '#!/bin/sh\n', { mode: 0o755 });
       if (process.platform !== 'win32' && process.platform !== 'darwin') expect(findBrowser({ PATH: bin })).toBe(program);
       expect(findBrowser({ PATH: path.join(bin, 'none') })).toBeUndefined();
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(process.platform === 'linux')('desktop folder dialog', () => {
+  // A stand-in zenity: records its arguments, answers like the real one (folder and 0, or 1 on cancel).
+  function fakeZenity(answer: string | null) {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-zenity-'));
+    const argsFile = path.join(bin, 'args');
+    const body = answer === null ? 'exit 1' : `printf '%s\\n' ${JSON.stringify(answer)}`;
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > ${JSON.stringify(argsFile)}\n${body}\n`, { mode: 0o755 });
+    return { bin, argsFile };
+  }
+
+  it('is not used without a display', () => {
+    const { bin } = fakeZenity('/x');
+    try {
+      expect(desktopFolderDialog({ PATH: bin })).toBeUndefined();
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['the chosen folder', '/games/新 文件夹', '/games/新 文件夹'],
+    ['null when cancelled', null, null],
+  ])('answers %s, starting in the given folder', async (_what, answer, expected) => {
+    const { bin, argsFile } = fakeZenity(answer);
+    try {
+      const dialog = desktopFolderDialog({ PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':9' })!;
+      await expect(dialog('/start here')).resolves.toBe(expected);
+      expect(fs.readFileSync(argsFile, 'utf8').split('\n')).toEqual(expect.arrayContaining(['--file-selection', '--directory', '--filename=/start here/']));
     } finally {
       fs.rmSync(bin, { recursive: true, force: true });
     }

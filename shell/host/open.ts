@@ -73,10 +73,10 @@ export function hasDesktop(env: Record<string, string | undefined> = process.env
 }
 
 /** The desktop's folder dialog (zenity or kdialog); undefined when neither is there. */
-export function desktopFolderDialog(): ((startFolder?: string) => Promise<string | null>) | undefined {
-  if (process.platform === 'win32' || process.platform === 'darwin' || !hasDesktop()) return undefined;
-  const zenity = findOnPath(['zenity']);
-  const kdialog = zenity ? undefined : findOnPath(['kdialog']);
+export function desktopFolderDialog(env: Record<string, string | undefined> = process.env): ((startFolder?: string) => Promise<string | null>) | undefined {
+  if (process.platform === 'win32' || process.platform === 'darwin' || !hasDesktop(env)) return undefined;
+  const zenity = findOnPath(['zenity'], env);
+  const kdialog = zenity ? undefined : findOnPath(['kdialog'], env);
   if (!zenity && !kdialog) return undefined;
   return (startFolder) =>
     new Promise((resolve) => {
@@ -84,7 +84,7 @@ export function desktopFolderDialog(): ((startFolder?: string) => Promise<string
       const args = zenity
         ? ['--file-selection', '--directory', '--title=选择文件夹', ...(start ? [`--filename=${start}`] : [])]
         : ['--getexistingdirectory', start ?? process.env.HOME ?? '/', '--title', '选择文件夹'];
-      const child = spawn((zenity ?? kdialog)!, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn((zenity ?? kdialog)!, args, { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...env } });
       let out = '';
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (d: string) => (out += d));
