@@ -57,7 +57,44 @@ describe('FileLogWriter', () => {
     const log = writer();
     for (const file of Object.values(LOG_FILES)) log.write(file, `to ${file}`);
     await log.flush();
-    for (const file of Object.values(LOG_FILES)) expect(read(file)).toContain(`] to ${file}\n`);
+    // download.log and downLoad.log are one file, whatever the file system does with letter case
+    const onDisk = (file: string) => fs.readdirSync(dir).find((n) => n.toLowerCase() === file.toLowerCase())!;
+    for (const file of Object.values(LOG_FILES)) expect(read(onDisk(file))).toContain(`] to ${file}\n`);
+    expect(fs.readdirSync(dir).sort()).toEqual(['app.log', 'downLoadGame.log', 'download.log', 'openGame.log', 'repair.log']);
+  });
+
+  describe('download.log and downLoad.log', () => {
+    const shared = () => fs.readdirSync(dir).filter((n) => n.toLowerCase() === 'download.log');
+
+    it('lets both writers append to one file, in the order written', async () => {
+      const log = writer();
+      log.write(LOG_FILES.downLoad, 'one');
+      log.write(LOG_FILES.download, 'two');
+      log.write(LOG_FILES.downLoad, 'three');
+      await log.flush();
+      expect(shared()).toEqual(['downLoad.log']);
+      expect(read('downLoad.log')).toBe(['one', 'two', 'three'].map((m) => formatLogLine(m, fixed)).join(''));
+    });
+
+    it('keeps appending to the spelling already on disk', async () => {
+      fs.writeFileSync(path.join(dir, 'downLoad.log'), 'earlier run\n');
+      const log = writer();
+      log.write(LOG_FILES.download, 'now');
+      await log.flush();
+      expect(shared()).toEqual(['downLoad.log']);
+      expect(read('downLoad.log')).toBe('earlier run\n' + formatLogLine('now', fixed));
+    });
+  });
+
+  it.each([
+    ['a line feed', 'step\n[1/1/2026, 0:00:00] forged entry', 'step\\n[1/1/2026, 0:00:00] forged entry'],
+    ['a carriage return and line feed', 'error:\r\n  at x', 'error:\\r\\n  at x'],
+  ])('keeps a message with %s on one line', async (_what, message, written) => {
+    const log = writer();
+    log.write(LOG_FILES.app, message);
+    await log.flush();
+    expect(read('app.log')).toBe(`[${fixed.toLocaleString()}] ${written}\n`);
+    expect(stdout).toEqual([read('app.log')]);
   });
 
   it('keeps the order of many lines written across files without waiting', async () => {

@@ -15,10 +15,18 @@ export function redactSecrets(text: string): string {
   return text.replace(USER_TOKEN, '$1').replace(BEARER, '$1[redacted]');
 }
 
-/** One log line: `[`, local date and time in the user's locale format, `] `, the message, a line feed. */
+/**
+ * One log line: `[`, local date and time in the user's locale format, `] `, the message, a line feed.
+ * A line break inside the message is written as a backslash and `n` (or `r`), so that one entry stays
+ * one line and a message cannot pass itself off as further entries.
+ */
 export function formatLogLine(message: string, now: Date = new Date()): string {
-  return `[${now.toLocaleString()}] ${message}\n`;
+  return `[${now.toLocaleString()}] ${message.replace(/\r/g, '\\r').replace(/\n/g, '\\n')}\n`;
 }
+
+// `download.log` and `downLoad.log` name one file where names ignore letter case (Windows); elsewhere
+// both writers must still land in one file.
+const SHARED_NAME = 'download.log';
 
 export interface FileLogWriterOptions {
   /** Copy of every line; standard output unless replaced. */
@@ -40,6 +48,7 @@ export class FileLogWriter implements LogWriter {
   private queue: Pending[] = [];
   private draining: Promise<void> | null = null;
   private dirReady = false;
+  private sharedFile: string | undefined;
 
   constructor(
     readonly dir: string,
@@ -59,7 +68,7 @@ export class FileLogWriter implements LogWriter {
         this.stderr(`Failed to write to log file: unknown log file ${JSON.stringify(file)}\n`);
         return;
       }
-      this.queue.push({ file: path.join(this.dir, file), text: line });
+      this.queue.push({ file: this.filePath(file), text: line });
       // started on the next turn, so that lines written together go out in one append
       if (!this.draining) this.draining = new Promise<void>((r) => setImmediate(r)).then(() => this.drain());
     } catch (err) {
@@ -87,6 +96,21 @@ export class FileLogWriter implements LogWriter {
         this.reportFailure(err);
       }
     }
+  }
+
+  private filePath(file: LogFileName): string {
+    if (file.toLowerCase() !== SHARED_NAME) return path.join(this.dir, file);
+    if (this.sharedFile === undefined) {
+      // the spelling already on disk wins, as it would on a file system that ignores case
+      let existing: string | undefined;
+      try {
+        existing = fs.readdirSync(this.dir).find((n) => n.toLowerCase() === SHARED_NAME);
+      } catch {
+        // no folder yet: the first writer's spelling is the one created
+      }
+      this.sharedFile = path.join(this.dir, existing ?? file);
+    }
+    return this.sharedFile;
   }
 
   private async drain(): Promise<void> {
