@@ -11,9 +11,8 @@ function tempName(file: string): string {
 }
 
 export function writeFileAtomic(file: string, data: string, mode?: number): void {
-  const tmp = tempName(file);
+  const { fd, tmp } = openFresh(file, mode ?? 0o666);
   try {
-    const fd = fs.openSync(tmp, 'wx', mode ?? 0o666);
     try {
       fs.writeFileSync(fd, data, 'utf8');
       fs.fsyncSync(fd);
@@ -25,9 +24,22 @@ export function writeFileAtomic(file: string, data: string, mode?: number): void
     try {
       fs.unlinkSync(tmp);
     } catch {
-      // never created, or already renamed
+      // already renamed
     }
     throw err;
+  }
+}
+
+// A writer killed in an earlier run under the same process id (ids come round again, in containers
+// almost always) leaves a temporary file whose name this run reaches sooner or later; it is passed by.
+function openFresh(file: string, mode: number): { fd: number; tmp: string } {
+  for (let attempt = 1; ; attempt++) {
+    const tmp = tempName(file);
+    try {
+      return { fd: fs.openSync(tmp, 'wx', mode), tmp };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 100) throw err;
+    }
   }
 }
 

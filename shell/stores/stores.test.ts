@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileLogWriter } from '../logs/file-log-writer.ts';
 import { GameDataStore } from './game-data-store.ts';
 import { SETTINGS_STORE_FILE, SettingsStore } from './settings-store.ts';
@@ -129,6 +129,25 @@ describe('GameDataStore', () => {
     store.set('__proto__', { polluted: true });
     expect(store.get('__proto__')).toBe('{"polluted":true}');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('temporary files of a killed earlier run under this same process id', () => {
+  it.each([
+    ['settings', SETTINGS_STORE_FILE],
+    ['gameData', path.join('userData', 'gameData.json')],
+  ])('%s: do not make a write fail', async (kind, rel) => {
+    // a fresh module, so that this run's temporary names start where the earlier run's did
+    vi.resetModules();
+    const fresh =
+      kind === 'settings'
+        ? new (await import('./settings-store.ts')).SettingsStore(dir)
+        : new (await import('./game-data-store.ts')).GameDataStore(dir);
+    const file = path.join(dir, rel);
+    for (let n = 1; n <= 3; n++) fs.writeFileSync(`${file}.${process.pid}.${n}.tmp`, '{"half');
+    fresh.set('downloadGameInfo', '{"id":1}');
+    fresh.set('updateGameInfo', '{"id":2}');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ downloadGameInfo: '{"id":1}', updateGameInfo: '{"id":2}' });
   });
 });
 
