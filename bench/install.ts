@@ -172,10 +172,13 @@ try {
     for (let round = 1; round <= rounds; round++) {
       const work = path.join(root, `round${round}`);
       fs.mkdirSync(work);
+      // Alternate the order, so neither side always runs on a warmer machine.
+      let tools: ReturnType<typeof toolsRun> | undefined;
+      if (round % 2 === 0) tools = toolsRun(server.base, work, entries, archives);
       const launcher = await launcherRun(server.base, work);
       checkLauncher(work, entries);
       fs.rmSync(path.join(work, 'launcher'), { recursive: true, force: true });
-      const tools = toolsRun(server.base, work, entries, archives);
+      tools ??= toolsRun(server.base, work, entries, archives);
       const toolsTotal = tools.curl + tools.md5 + tools.unpack;
       const ratio = launcher.seconds / toolsTotal;
       ratios.push(ratio);
