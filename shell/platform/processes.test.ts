@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir, waitFor } from '../services/test-kit.ts';
-import { imageNamesOf, isImageRunning, killByImageName, tasklistMentions } from './processes.ts';
+import { endExternalUpdater, imageNamesOf, isImageRunning, killByImageName, tasklistMentions } from './processes.ts';
+import type { ProgramRunner } from './run.ts';
 
 const started: ChildProcess[] = [];
 afterEach(() => {
@@ -41,6 +42,13 @@ describe('image names of a process', () => {
     },
     { name: 'deleted program file', comm: 'old', exe: '/x/old (deleted)', argv: [], want: ['old'] },
     { name: 'short name does not borrow its arguments', comm: 'sh', exe: '/bin/sh', argv: ['sh', '/x/shell.sh'], want: ['sh'] },
+    {
+      name: 'long program whose argument begins with the same 15 bytes',
+      comm: 'velmora-updater',
+      exe: '/u/velmora-updater-watch',
+      argv: ['/u/velmora-updater-watch', '/d/velmora-updater.exe'],
+      want: ['velmora-updater', 'velmora-updater-watch'],
+    },
   ])('$name', ({ comm, exe, argv, want }) => {
     expect(imageNamesOf(comm, exe, argv).sort()).toEqual(want.sort());
   });
@@ -54,6 +62,27 @@ describe('tasklist answer', () => {
     ['"x"', '', false],
   ])('%j mentions %s: %s', (output, name, want) => {
     expect(tasklistMentions(output, name)).toBe(want);
+  });
+});
+
+describe('Windows programs', () => {
+  it('asks tasklist and taskkill with the argument lists of the system, no command interpreter', async () => {
+    const calls: string[][] = [];
+    const run: ProgramRunner = async (file, args) => {
+      calls.push([file, ...args]);
+      return { error: null, stdout: '"Image Name","PID"\r\n"velmora-updater.exe","9"\r\n', stderr: '' };
+    };
+    expect(await isImageRunning('velmora-updater.exe', { platform: 'win32', run })).toBe(true);
+    await endExternalUpdater({ platform: 'win32', run });
+    expect(calls).toEqual([
+      ['tasklist', '/FI', 'IMAGENAME eq velmora-updater.exe', '/FO', 'CSV'],
+      ['taskkill', '/F', '/IM', 'velmora-updater.exe'],
+    ]);
+  });
+
+  it('a tasklist that cannot run fails the question', async () => {
+    const run: ProgramRunner = async () => ({ error: Object.assign(new Error('spawn tasklist ENOENT'), { code: 'ENOENT' }), stdout: '', stderr: '' });
+    await expect(isImageRunning('Game.exe', { platform: 'win32', run })).rejects.toThrow('ENOENT');
   });
 });
 
@@ -95,6 +124,18 @@ describe('processes of this machine', () => {
     await waitFor(() => target.every(ended));
     await new Promise((r) => setTimeout(r, 100));
     expect(others.some(ended)).toBe(false);
+  });
+
+  it('a confined kill ends only the processes it accepts', async () => {
+    const dir = tempDir();
+    const name = `qv-confined-${process.pid}.exe`;
+    const [mine, neighbour] = [startAs(dir, name), startAs(dir, name)];
+    await waitFor(() => [mine, neighbour].every((c) => c.pid !== undefined && fs.existsSync(`/proc/${c.pid}`)));
+    await expect.poll(() => isImageRunning(name)).toBe(true);
+    expect(await killByImageName(name, { only: (p) => p.pid === mine.pid })).toBe(1);
+    await waitFor(() => ended(mine));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ended(neighbour)).toBe(false);
   });
 
   it('killing a name nobody runs is quietly nothing', async () => {

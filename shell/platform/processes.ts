@@ -23,12 +23,14 @@ function baseName(p: string): string {
 
 /** The image names of one process, from what /proc shows of it. */
 export function imageNamesOf(comm: string, exeLink: string | null, argv: readonly string[]): string[] {
+  const exeName = exeLink ? baseName(exeLink.replace(/ \(deleted\)$/, '')) : '';
   const names = new Set<string>();
   if (comm) names.add(comm);
-  if (exeLink) names.add(baseName(exeLink.replace(/ \(deleted\)$/, '')));
+  if (exeName) names.add(exeName);
   // A script runs as its interpreter and a long name is cut short: the full name is then the file
-  // the process was started with (the program or, for a script, its first argument).
-  if (Buffer.byteLength(comm) >= COMM_LIMIT) {
+  // the process was started with (the program or, for a script, its first argument). When the program
+  // file itself carries the name, it is the full one and the arguments are only arguments.
+  if (Buffer.byteLength(comm) >= COMM_LIMIT && !exeName.startsWith(comm)) {
     for (const arg of argv.slice(0, 2)) {
       const name = baseName(arg);
       if (name.startsWith(comm)) names.add(name);
@@ -106,14 +108,21 @@ export async function isImageRunning(
   return processes.some((p) => p.names.includes(imageName));
 }
 
+export interface KillOptions {
+  platform?: NodeJS.Platform;
+  run?: ProgramRunner;
+  /**
+   * POSIX: only processes this accepts are ended. Tests confine a kill to the processes they started,
+   * so that a program of the same name run by a test beside them lives on. Windows' taskkill ends them all.
+   */
+  only?: (candidate: ProcessInfo) => boolean;
+}
+
 /**
  * Force-ends every process of that exact image name, never the launcher itself. Returns how many were
  * signalled on POSIX; the outcome is otherwise ignored, as nobody waits for it.
  */
-export async function killByImageName(
-  imageName: string,
-  options: { platform?: NodeJS.Platform; run?: ProgramRunner } = {},
-): Promise<number> {
+export async function killByImageName(imageName: string, options: KillOptions = {}): Promise<number> {
   const platform = options.platform ?? process.platform;
   const run = options.run ?? runProgram;
   if (platform === 'win32') {
@@ -128,7 +137,7 @@ export async function killByImageName(
   }
   let ended = 0;
   for (const p of processes) {
-    if (p.pid === process.pid || !p.names.includes(imageName)) continue;
+    if (p.pid === process.pid || !p.names.includes(imageName) || (options.only && !options.only(p))) continue;
     try {
       process.kill(p.pid, 'SIGKILL');
       ended += 1;
@@ -142,6 +151,6 @@ export async function killByImageName(
 /** The updater that a self-update leaves running; the start sequence ends it. */
 export const EXTERNAL_UPDATER_IMAGE = 'velmora-updater.exe';
 
-export function endExternalUpdater(options: { platform?: NodeJS.Platform; run?: ProgramRunner } = {}): Promise<number> {
+export function endExternalUpdater(options: KillOptions = {}): Promise<number> {
   return killByImageName(EXTERNAL_UPDATER_IMAGE, options).catch(() => 0);
 }

@@ -172,7 +172,9 @@ describe('the updater left running', () => {
         }
       };
       await waitFor(() => execed(updater, 'velmora-updater.exe') && execed(bystanders[2], 'velmora-updater.exe.part'));
-      await endExternalUpdater();
+      // Confined to this test's own processes: an updater that a test file beside this one runs lives on.
+      const mine = new Set([updater, ...bystanders].map((c) => c.pid));
+      expect(await endExternalUpdater({ only: (p) => mine.has(p.pid) })).toBe(1);
       await waitFor(() => ended(updater));
       await new Promise((r) => setTimeout(r, 100));
       expect(bystanders.some(ended)).toBe(false);
