@@ -143,6 +143,14 @@ describe('DirectX tools', () => {
     expect(rec.logText('app.log')).toContain(sha);
   });
 
+  it('tools whose program is missing: a start failure on the output, no event', async () => {
+    const { rec, tools, down } = setup();
+    fs.mkdirSync(path.join(tools, 'DX'), { recursive: true });
+    await down('/tools/DX.zip');
+    expect(rec.events).toEqual([]);
+    expect(rec.output.at(-1)).toMatch(/^执行失败: .*ENOENT/);
+  });
+
   it('an archive that is not a ZIP is downloaded and kept, and nothing follows', async () => {
     const { rec, tools, down } = setup();
     await down('/tools/DX.tar');

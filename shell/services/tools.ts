@@ -60,6 +60,13 @@ export function createToolsHandlers(deps: ToolsDeps): HandlerTable {
 
   async function runInstalled() {
     const program = path.join(toolsDir, 'DX', REPAIR_PROGRAM);
+    try {
+      await fsp.stat(program);
+    } catch (error) {
+      // No program to check is a start failure, which goes to the output only.
+      out(`执行失败: ${(error as Error).message}`);
+      return;
+    }
     const verdict = await checkDownloadedProgram(program, settings, { platform });
     if (!verdict.trusted) {
       log.write('app.log', `${UNTRUSTED_TOOL_MESSAGE}: ${program}: ${verdict.reason}`);
