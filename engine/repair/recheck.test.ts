@@ -62,4 +62,29 @@ describe('archive recheck', () => {
     expect(w.store.get(JOB_KEYS.archive)).toBe(recorded);
     expect(w.log.in('repair.log').at(-1)).toMatch(/^修复清单下载失败/);
   });
+
+  it.each([
+    ['no game record', (_w: World) => ({ zipFiles: [], type: 'down' })],
+    ['a game record without a manifest address', (w: World) => ({ zipFiles: [], gameInfo: { ...w.game(), savePath: path.join(w.save, 'G') }, type: 'down' })],
+    ['an unknown mode', (w: World) => ({ zipFiles: [], gameInfo: { ...w.game(), ymlUrl: `${w.base}manifests/v1.yml`, savePath: path.join(w.save, 'G') }, type: 'other' })],
+    ['archives that are not a list', (w: World) => ({ zipFiles: 'data.7z', gameInfo: { ...w.game(), ymlUrl: `${w.base}manifests/v1.yml`, savePath: path.join(w.save, 'G') }, type: 'down' })],
+  ])('a recorded extraction with %s is logged and cleared with the extraction-failed event, so the next install starts', async (_name, recorded) => {
+    world = await installWorld({ poolTimers: { tickMs: 100, stopWaitMs: 50 } });
+    const w = world;
+    publishRelease(w.contentRoot, 'G', 'v1', { 'a.txt': 'a' });
+    const text = JSON.stringify(recorded(w));
+    w.store.set(JOB_KEYS.archive, text);
+    const install = () => w.call('downloadFile', JSON.stringify(w.game()), `${w.base}manifests/v1.yml`, JSON.stringify(w.save));
+
+    install();
+    const failed = await w.sink.waitFor('extractionFailed');
+    expect(failed.values[0]).toMatch(/解压任务记录无效/);
+    expect(w.sink.of('repairFinished')).toEqual([]);
+    expect(w.store.has(JOB_KEYS.archive)).toBe(false);
+    expect(w.log.lines.some((l) => l.message.includes(text))).toBe(true);
+
+    install();
+    await w.sink.waitFor('installFinished');
+    expect(fs.readFileSync(path.join(w.save, 'G', 'a.txt'), 'utf8')).toBe('a');
+  });
 });
