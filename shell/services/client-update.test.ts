@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endExternalUpdater } from '../platform/processes.ts';
 import { createClientUpdateHandlers } from './client-update.ts';
+import type { Timers } from './deps.ts';
 import { recorder, recordingTimers, serve, tempDir, waitFor } from './test-kit.ts';
 
 const work = tempDir('qv-update-');
@@ -15,6 +16,7 @@ function program(size: number): Buffer {
   return Buffer.from(head.padEnd(size - 1, 'x') + '\n');
 }
 const BODY = program(1000);
+const OTHER = program(800);
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let server: Awaited<ReturnType<typeof serve>>;
@@ -27,6 +29,9 @@ beforeAll(async () => {
       res.writeHead(200);
       res.write(BODY.subarray(0, 400));
       setTimeout(() => res.end(BODY.subarray(400)), 20);
+    } else if (req.url === '/other') {
+      res.writeHead(200, { 'Content-Length': OTHER.length });
+      res.end(OTHER);
     } else if (req.url === '/moved') {
       res.writeHead(302, { Location: '/exact' });
       res.end();
@@ -46,9 +51,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function setup(trusted: string[] = [sha(BODY)]) {
+function setup(trusted: string[] = [sha(BODY)], timers: Timers & { waits?: number[] } = recordingTimers()) {
   const rec = recorder();
-  const timers = recordingTimers();
   const folders = { userData: path.join(tempDir(), 'user data'), launcher: tempDir('qv-launcher-'), app: '/a' };
   let quits = 0;
   const handlers = createClientUpdateHandlers({
@@ -94,6 +98,22 @@ describe('client self-update', () => {
     expect(events.every((e) => e.fileLength === null)).toBe(true);
     expect(events.at(-1).fileIndex).toBe(1000);
     expect(fs.readFileSync(path.join(folders.userData, 'updateClient.exe'))).toEqual(BODY);
+  });
+
+  it('a second request while the checked program waits for its start is ignored; the checked file runs', async () => {
+    fs.rmSync(ranFile, { force: true });
+    const held: (() => void)[] = [];
+    const holding: Timers = { setTimeout: (callback) => held.push(callback), clearTimeout: () => undefined };
+    const { rec, folders, update, quits } = setup([sha(BODY), sha(OTHER)], holding);
+    await update({ updateType: 2, bootAddress: `${server.url}/exact` });
+    const before = rec.events.length;
+    await update({ updateType: 2, bootAddress: `${server.url}/other` });
+    expect(rec.events.length).toBe(before);
+    expect(rec.logText('app.log')).toContain('忽略重复的更新请求');
+    const file = path.join(folders.userData, 'velmora-updater.exe');
+    expect(fs.readFileSync(file)).toEqual(BODY);
+    held.forEach((fire) => fire());
+    await waitFor(() => fs.existsSync(ranFile) && quits() === 1);
   });
 
   it('follows a redirect to the program', async () => {

@@ -78,7 +78,7 @@ export function createClientUpdateHandlers(deps: ClientUpdateDeps): HandlerTable
   return {
     startClientUpdate: async (args) => {
       if (running) {
-        log.write('app.log', '更新程序正在下载,忽略重复的更新请求');
+        log.write('app.log', '更新正在进行,忽略重复的更新请求');
         return;
       }
       const choice = chooseProgram(textArg(args));
@@ -87,6 +87,9 @@ export function createClientUpdateHandlers(deps: ClientUpdateDeps): HandlerTable
         return;
       }
       running = true;
+      // Once a checked program waits for its start, it stays the one that runs: a second request would
+      // rewrite the file between the check and the start.
+      let scheduled = false;
       try {
         const program = path.join(folders.userData, choice.file);
         try {
@@ -109,9 +112,11 @@ export function createClientUpdateHandlers(deps: ClientUpdateDeps): HandlerTable
           timers.clearTimeout(startTimer);
           timers.clearTimeout(quitTimer);
           fail(new Error(`更新程序未通过安全校验,已阻止运行: ${verdict.reason}`));
+        } else {
+          scheduled = true;
         }
       } finally {
-        running = false;
+        if (!scheduled) running = false;
       }
     },
   };
