@@ -149,14 +149,15 @@ describe('install through the engine requests', () => {
     w.store.set(JOB_KEYS.install, earlier);
     w.tracker.createGameTable('G');
     w.tracker.batchInsertDataInChunks('G', [{ installPath: path.join(w.save, 'G', 'a'), urlPath: 'G/a', md5: 'x', size: 1 }]);
-    w.store.set(JOB_KEYS.archive, JSON.stringify({ zipFiles: [], gameInfo: { id: 1 }, type: 'down' }));
+    const gameInfo = { ...w.game({ id: 1 }), ymlUrl: w.base + 'G_files.yml', savePath: path.join(w.save, 'G') };
+    w.store.set(JOB_KEYS.archive, JSON.stringify({ zipFiles: [], gameInfo, type: 'down' }));
 
     w.call('downloadFile', JSON.stringify(w.game()), w.base + 'G_files.yml', JSON.stringify(w.save));
     await new Promise((r) => setTimeout(r, 200));
     expect(w.store.get(JOB_KEYS.install)).toBe(earlier);
     expect(w.tracker.getTotalFilesStats('G').count).toBe(1);
-    expect(w.server.requestLog).toEqual([]);
     expect(w.sink.of('archiveRecheckStarted')).toHaveLength(1);
+    expect(w.sink.of('downloadProgress')).toEqual([]);
   });
 
   it('getDownLoadProgress answers the table totals, zeros for a missing table', async () => {

@@ -157,7 +157,7 @@ export function createInstaller(deps: InstallDeps): Installer {
       print('数据条数', tasks.length);
     } catch (err) {
       // An unusable manifest: the screen must leave its downloading state.
-      failDownload(err, job);
+      if (run === currentRun) failDownload(err, job);
       return;
     }
     try {
