@@ -31,6 +31,15 @@ describe('disk tables of wmic and PowerShell', () => {
       want: [{ disk: 'D:', totalSpace: 2, freeSpace: 1, driveType: '3' }],
     },
     {
+      name: 'PowerShell example in doubled carriage returns',
+      parse: parsePowerShellDisks,
+      text: `"DeviceID","Size","FreeSpace","DriveType"\r\r\n"D:","${2 * GIB}","${GIB}","3"\r\r\n"E:","${GIB}","${GIB}","3"\r\r\n`,
+      want: [
+        { disk: 'D:', totalSpace: 2, freeSpace: 1, driveType: '3' },
+        { disk: 'E:', totalSpace: 1, freeSpace: 1, driveType: '3' },
+      ],
+    },
+    {
       name: 'optical (5), network (4) and empty drives left out',
       parse: parseWmicDisks,
       text: [

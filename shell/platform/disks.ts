@@ -42,7 +42,8 @@ const WMIC_COLUMNS: Columns = { disk: 1, driveType: 2, free: 3, size: 4 };
 const POWERSHELL_COLUMNS: Columns = { disk: 0, size: 1, free: 2, driveType: 3 };
 
 function parseDiskTable(output: string, columns: Columns): DiskRecord[] {
-  const lines = output.trim().split(/\r?\n/).slice(1);
+  // wmic ends its lines with \r\r\n: every carriage return before a line feed belongs to the break.
+  const lines = output.trim().split(/\r*\n/).slice(1);
   const disks: DiskRecord[] = [];
   for (const line of lines) {
     const fields = line.split(',').map(unquote);
