@@ -39,7 +39,7 @@ export function serviceUrls(settings: Pick<LauncherSettings, 'base' | 'baseNew' 
 
 export interface MiniportParams {
   miniportId: number;
-  /** The stored MAC address text; null or absent when the machine has none. */
+  /** The stored MAC address text; null, empty or absent when the machine has none (sent as null). */
   macCode?: string | null;
 }
 
@@ -79,14 +79,15 @@ export function serviceRequests(client: SignedClient, settings: ServiceSettings,
     miniport(params: MiniportParams): Promise<ServiceReply<MiniportInfo>> {
       return client.send('post', `${settings.base}${SERVICE_PATHS.miniport}`, {
         miniportId: params.miniportId,
-        macCode: params.macCode ?? null,
+        // An empty text is no address either: the service expects null then.
+        macCode: params.macCode || null,
         gameId: settings.gameId,
       });
     },
 
     loadGameServers(params: LoadGameServersParams): Promise<ServiceReply<ServerGroup[]>> {
       const body: Record<string, unknown> = { gameId: params.gameId, gameVersionIds: params.gameVersionIds };
-      if ('macCode' in params) body.macCode = params.macCode ?? null;
+      if ('macCode' in params) body.macCode = params.macCode || null;
       return client.send('post', `${settings.base}${SERVICE_PATHS.loadGameServers}`, body);
     },
 

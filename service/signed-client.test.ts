@@ -264,6 +264,7 @@ describe('reply handling', () => {
 describe('request bodies and queries', () => {
   it.each([
     ['no address', undefined, null],
+    ['an empty address', '', null],
     ['an address', 'AA:BB:CC:DD:EE:FF', 'AA:BB:CC:DD:EE:FF'],
   ])('miniport with %s sends exactly miniportId, macCode, gameId', async (_name, mac, sentMac) => {
     const t = setup();
@@ -277,8 +278,10 @@ describe('request bodies and queries', () => {
     await logIn(t);
     await t.api.loadGameServers({ gameId: t.settings.gameId, gameVersionIds: [101] });
     await t.api.loadGameServers({ gameId: t.settings.gameId, gameVersionIds: [101], macCode: null });
-    expect(t.sent.slice(-2).map((s) => s.body)).toEqual([
+    await t.api.loadGameServers({ gameId: t.settings.gameId, gameVersionIds: [101], macCode: '' });
+    expect(t.sent.slice(-3).map((s) => s.body)).toEqual([
       `{"gameId":"${t.settings.gameId}","gameVersionIds":[101]}`,
+      `{"gameId":"${t.settings.gameId}","gameVersionIds":[101],"macCode":null}`,
       `{"gameId":"${t.settings.gameId}","gameVersionIds":[101],"macCode":null}`,
     ]);
   });
