@@ -124,7 +124,9 @@ describe('repairGame', () => {
     cdn.setFault('/G/v1/slow.bin', { kind: 'slow', bytesPerSecond: 60_000 });
     const r = repairer();
     const text = JSON.stringify(request('manifests/v1.yml'));
-    await Promise.all([r.repairGame(text), r.repairGame(text), repairer().repairGame(text)]);
+    // The third names the folder otherwise, but the game folder is the game's cdnPath beside it.
+    const sameGame = JSON.stringify(request('manifests/v1.yml', { path: path.join(parent, 'Other') }));
+    await Promise.all([r.repairGame(text), r.repairGame(text), repairer().repairGame(sameGame)]);
     expect(sink.of('extractionFailed')).toEqual([]);
     expect(sink.of('repairFinished')).toHaveLength(1);
     expect(sink.of('repairProgress')).toHaveLength(3);

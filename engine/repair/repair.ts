@@ -107,15 +107,17 @@ export function repairTasks(failed: readonly CheckEntry[], request: RepairReques
 // can be asked again while its repair goes on; two runs would share the manifest copy and the files.
 const running = new Set<string>();
 
-function folderKey(folder: string): string {
-  const resolved = path.resolve(folder);
+/** The folder a repair works in: the game folder's name is the game's `cdnPath`, beside `path`. */
+function folderKey(request: RepairRequest): string | undefined {
+  if (typeof request.path !== 'string' || request.path === '' || !isPlainFolderName(request.game?.cdnPath)) return undefined;
+  const resolved = path.resolve(path.dirname(path.normalize(request.path)), request.game.cdnPath);
   return process.platform === 'win32' || process.platform === 'darwin' ? resolved.toLowerCase() : resolved;
 }
 
 /** Runs a repair; resolves when it has ended, whatever the outcome. Never rejects. */
 export async function repairGameFiles(request: RepairRequest, mode: RepairMode, deps: RepairDeps): Promise<void> {
   const print = deps.print ?? console.log;
-  const key = typeof request.path === 'string' && request.path !== '' ? folderKey(request.path) : undefined;
+  const key = folderKey(request);
   if (key !== undefined && running.has(key)) {
     print('修复进行中，忽略重复的修复请求:', request.path);
     deps.log.write('repair.log', `修复进行中，忽略重复的修复请求:${request.path}`);
