@@ -141,17 +141,24 @@ describe('request checks', () => {
     expect((await call(SERVICE_PATHS.miniport, { body: miniportBody() })).status).toBe(200);
   });
 
-  it('refuses a replayed request', async () => {
+  it.each([
+    ['at once', 0, 0],
+    // Its timestamp still passes the time check then, so the nonce must still be remembered.
+    ['six minutes later, when it was signed four minutes ahead of the operator', 4 * 60_000, 6 * 60_000],
+  ])('refuses a replayed request %s', async (_name, ahead, later) => {
     const s = operator.settings;
+    const stamp = String(clock + ahead);
+    const nonce = randomUUID();
     const headers = {
       'X-Auth-Appid': s.appid,
-      'X-Auth-Timestamp': String(clock),
-      'X-Auth-Nonce': 'fixed-nonce',
-      'X-Auth-Sign': md5(s.appid + clock + 'fixed-nonce' + miniportBody() + s.secretKey),
+      'X-Auth-Timestamp': stamp,
+      'X-Auth-Nonce': nonce,
+      'X-Auth-Sign': md5(s.appid + stamp + nonce + miniportBody() + s.secretKey),
       Authorization: `Basic ${s.clientSecret}`,
     };
     const send = () => fetch(operator.origin + SERVICE_PATHS.miniport, { method: 'POST', headers, body: miniportBody() });
     expect((await send()).status).toBe(200);
+    clock += later;
     const again = await send();
     expect(again.status).toBe(403);
     expect(await again.json()).toEqual({ code: 403, message: '重复的请求' });

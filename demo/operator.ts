@@ -221,6 +221,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   const trackingHits: string[] = [];
   const controlToken = randomBytes(16).toString('hex');
   const tokens = new Map<string, { uid: number; expiresAt: number }>();
+  /** Nonces seen, with the time until which a request carrying them could still pass the time check. */
   const nonces = new Map<string, number>();
   const state = {
     launcherVersion: packageConfig.version as string,
@@ -267,10 +268,11 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       secretKey: secrets.secretKey,
     });
     if (!sameText(sign!.toLowerCase(), expected)) refuse(403, '签名校验失败');
-    const cutoff = now() - window;
-    for (const [seen, at] of nonces) if (at < cutoff) nonces.delete(seen);
+    const at = now();
+    for (const [seen, until] of nonces) if (until < at) nonces.delete(seen);
     if (nonces.has(nonce!)) refuse(403, '重复的请求');
-    nonces.set(nonce!, now());
+    // Kept for as long as its timestamp passes the window: one signed ahead of this clock stays valid longer.
+    nonces.set(nonce!, Math.max(at, Number(timestamp)) + window);
   }
 
   type Caller = { kind: 'client' } | { kind: 'user'; uid: number } | { kind: 'badToken' };
