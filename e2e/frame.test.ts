@@ -4,18 +4,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ContentServer } from '../demo/content/server.ts';
 import { generateGame } from '../engine/install/test-game.ts';
-import { attach, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
+import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
 
 const started: LauncherProcess[] = [];
 const folders: string[] = [];
 afterEach(async () => {
-  for (const l of started.splice(0)) {
-    if (l.child.exitCode === null && l.child.signalCode === null) {
-      l.child.kill('SIGKILL');
-      await l.exited;
-    }
-  }
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true });
+  for (const l of started.splice(0)) await killLauncher(l);
+  for (const f of folders.splice(0)) removeFolder(f);
 });
 
 const launch = async (...a: Parameters<typeof runLauncher>) => {

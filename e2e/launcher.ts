@@ -40,6 +40,8 @@ export async function runLauncher(userData: string, args: string[] = [], env: Re
     cwd: ROOT,
     env: { ...process.env, QUORVANE_HEADLESS: '1', QUORVANE_USER_DATA: userData, QUORVANE_DEBUG_PORT: String(debugPort), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so a test can end the launcher together with its browser.
+    detached: process.platform !== 'win32',
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -48,6 +50,25 @@ export async function runLauncher(userData: string, args: string[] = [], env: Re
     child.once('exit', (code, signal) => resolve({ code, signal, at: Date.now() })),
   );
   return { child, output: () => out, exited, debugPort };
+}
+
+/** Ends the launcher and everything it started (its browser above all) at once. */
+export async function killLauncher(l: LauncherProcess): Promise<void> {
+  // The group outlives its leader when the launcher alone was killed: end the rest of it too.
+  if (process.platform !== 'win32' && l.child.pid !== undefined) {
+    try {
+      process.kill(-l.child.pid, 'SIGKILL');
+    } catch {
+      // nothing left in the group
+    }
+  }
+  if (l.child.exitCode === null && l.child.signalCode === null) l.child.kill('SIGKILL');
+  await l.exited;
+}
+
+/** Removes a test's folder; the browser's last writes may still be landing, so it retries. */
+export function removeFolder(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
 
 export async function until<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 15000, what = 'condition'): Promise<T> {

@@ -63,7 +63,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.host.shutdown();
   foreign?.close();
-  fs.rmSync(userData, { recursive: true, force: true });
+  fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('windows in the browser', () => {
@@ -246,7 +246,7 @@ describe('folder dialog without a desktop', () => {
       await expect(cancelled).resolves.toBeNull();
       expect(run.host.windows().map((w) => w.options.name)).toEqual(['main']);
     } finally {
-      fs.rmSync(root, { recursive: true, force: true });
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
 });
@@ -282,7 +282,7 @@ describe('display', () => {
       expect(await w.pageHandle!.evaluate(() => typeof (window as { bridge?: unknown }).bridge)).toBe('object');
     } finally {
       await host.shutdown();
-      fs.rmSync(own, { recursive: true, force: true });
+      fs.rmSync(own, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
 });
@@ -298,7 +298,7 @@ describe('restart', () => {
       expect(await second.main.pageHandle!.evaluate(() => localStorage.getItem('myLibrary'))).toBe('[{"v":"1.0"}]');
       await second.host.shutdown();
     } finally {
-      fs.rmSync(own, { recursive: true, force: true });
+      fs.rmSync(own, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
 });
