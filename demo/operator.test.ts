@@ -441,3 +441,49 @@ describe('fault switches', () => {
     expect((await raw(manifestPath)).status).toBe(200);
   });
 });
+
+describe('control API values', () => {
+  const control = (body: unknown) =>
+    fetch(`${operator.origin}/__operator/control`, {
+      method: 'POST',
+      headers: { 'X-Operator-Control': operator.controlToken },
+      body: JSON.stringify(body),
+    });
+  const serversWith = (auth: string) =>
+    call(SERVICE_PATHS.loadGameServers, { auth, body: JSON.stringify({ gameId: operator.settings.gameId, gameVersionIds: [101] }) });
+
+  it.each([
+    ['setTokenTtl without ms', { action: 'setTokenTtl' }],
+    ['setTokenTtl with a word', { action: 'setTokenTtl', ms: 'soon' }],
+    ['setTokenTtl with null', { action: 'setTokenTtl', ms: null }],
+    ['setTokenTtl below zero', { action: 'setTokenTtl', ms: -1 }],
+    ['setUpdateType without a number', { action: 'setUpdateType' }],
+    ['setLauncherVersion without a version', { action: 'setLauncherVersion' }],
+    ['setDownloadable for an unknown version', { action: 'setDownloadable', versionId: 999, downloadable: false }],
+  ])('refuses %s with 400 and changes nothing', async (_name, command) => {
+    const response = await control(command);
+    expect(response.status).toBe(400);
+    expect((await response.json()).message).toEqual(expect.any(String));
+
+    const record = (await call(SERVICE_PATHS.miniport, { body: miniportBody() })).body.data;
+    expect([record.miniportVersion, record.updateType]).toEqual([packageConfig.version, 2]);
+    // Tokens issued now still end after the configured 60 s.
+    const bearer = await token();
+    clock += 60_001;
+    expect((await serversWith(bearer)).body).toEqual({ code: 1001, message: '请传入认证头' });
+  });
+
+  it('takes a lifetime in milliseconds, as a number or its text, for the tokens issued after it', async () => {
+    try {
+      for (const ms of [1000, '1000']) {
+        expect((await control({ action: 'setTokenTtl', ms })).status).toBe(200);
+        const bearer = await token();
+        expect((await serversWith(bearer)).body.code).toBe(1000);
+        clock += 1001;
+        expect((await serversWith(bearer)).body.code).toBe(1001);
+      }
+    } finally {
+      operator.control.setTokenTtl(60_000);
+    }
+  });
+});

@@ -233,15 +233,28 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   let origin = '';
 
   const control: OperatorControl = {
-    setLauncherVersion: (version) => void (state.launcherVersion = version),
-    setUpdateType: (type) => void (state.updateType = type),
+    setLauncherVersion: (version) => {
+      if (typeof version !== 'string') throw new Error('version must be a text');
+      state.launcherVersion = version;
+    },
+    setUpdateType: (type) => {
+      if (!Number.isInteger(type)) throw new Error('updateType must be a whole number');
+      state.updateType = type;
+    },
     setOfferedRelease: (versionId, release) => {
       if (!state.offered.has(versionId)) throw new Error(`no game version ${versionId}`);
       if (!DEMO_RELEASES.includes(release)) throw new Error(`no release ${release}`);
       state.offered.set(versionId, release);
     },
-    setDownloadable: (versionId, downloadable) => void state.downloadable.set(versionId, downloadable),
-    setTokenTtl: (ms) => void (state.tokenTtlMs = ms),
+    setDownloadable: (versionId, downloadable) => {
+      if (!state.downloadable.has(versionId)) throw new Error(`no game version ${versionId}`);
+      state.downloadable.set(versionId, downloadable);
+    },
+    setTokenTtl: (ms) => {
+      // A lifetime that is no number would make every later token valid for ever.
+      if (!Number.isFinite(ms) || ms < 0) throw new Error('ms must be a number of milliseconds, 0 or more');
+      state.tokenTtlMs = ms;
+    },
     expireTokens: () => tokens.clear(),
   };
 
@@ -463,19 +476,19 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
           faults.clear(typeof command.path === 'string' ? command.path : undefined);
           break;
         case 'setLauncherVersion':
-          control.setLauncherVersion(String(command.version));
+          control.setLauncherVersion(command.version as string);
           break;
         case 'setUpdateType':
-          control.setUpdateType(Number(command.updateType));
+          control.setUpdateType(numeric(command.updateType));
           break;
         case 'setOfferedRelease':
-          control.setOfferedRelease(Number(command.versionId), command.release as DemoRelease);
+          control.setOfferedRelease(numeric(command.versionId), command.release as DemoRelease);
           break;
         case 'setDownloadable':
-          control.setDownloadable(Number(command.versionId), command.downloadable === true);
+          control.setDownloadable(numeric(command.versionId), command.downloadable === true);
           break;
         case 'setTokenTtl':
-          control.setTokenTtl(Number(command.ms));
+          control.setTokenTtl(numeric(command.ms));
           break;
         case 'expireTokens':
           control.expireTokens();
@@ -640,6 +653,13 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
 function pick(settings: LauncherSettings) {
   const { appid, secretKey, clientSecret, loginSignKey, realNameSignKey, gameId, loginGameCode } = settings;
   return { appid, secretKey, clientSecret, loginSignKey, realNameSignKey, gameId, loginGameCode };
+}
+
+/** A number, or its decimal text, from a control command; anything else (null, a blank) is NaN, not 0. */
+function numeric(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
 }
 
 function statSize(file: string): number {
