@@ -21,14 +21,16 @@ describe('ZIP extraction', () => {
       { name: 'DX/DirectX Repair.exe', data: '#!/bin/sh\n', mode: 0o100755 },
       { name: 'DX/sub/readme.txt', data: 'hello' },
       { name: 'DX/latest', data: 'sub/readme.txt', mode: 0o120777 },
+      { name: 'DX/sub/back', data: '../latest', mode: 0o120777 },
       { name: 'DX\\win\\style.txt', data: 'backslashes' },
     ]);
     expect(await extractZip(zip, target)).toEqual(['DX']);
     expect(listTree(target)).toEqual([
-      'DX', 'DX/DirectX Repair.exe', 'DX/latest', 'DX/sub', 'DX/sub/readme.txt', 'DX/win', 'DX/win/style.txt', 'kept.txt',
+      'DX', 'DX/DirectX Repair.exe', 'DX/latest', 'DX/sub', 'DX/sub/back', 'DX/sub/readme.txt', 'DX/win', 'DX/win/style.txt', 'kept.txt',
     ]);
     expect(fs.statSync(path.join(target, 'DX', 'DirectX Repair.exe')).mode & 0o777).toBe(0o755);
     expect(fs.readFileSync(path.join(target, 'DX', 'latest'), 'utf8')).toBe('hello');
+    expect(fs.readFileSync(path.join(target, 'DX', 'sub', 'back'), 'utf8')).toBe('hello');
   });
 
   it.each([
@@ -40,6 +42,18 @@ describe('ZIP extraction', () => {
     { name: 'a link pointing up and out', items: [{ name: 'DX/a', data: 'x' }, { name: 'DX/out', data: '../../x', mode: 0o120777 }] },
     { name: 'a link to an absolute path', items: [{ name: 'DX/etc', data: '/etc', mode: 0o120777 }] },
     { name: 'a link over a folder written before', items: [{ name: 'DX/l/f', data: 'x' }, { name: 'DX/l', data: '.', mode: 0o120777 }] },
+    {
+      name: 'a link that leaves through another link',
+      items: [{ name: 'DX/a', data: 'x' }, { name: 'DX/up', data: '..', mode: 0o120777 }, { name: 'DX/out', data: 'up/..', mode: 0o120777 }],
+    },
+    {
+      name: 'a dangling link that would leave through another link',
+      items: [{ name: 'DX/up', data: '..', mode: 0o120777 }, { name: 'DX/later', data: 'up/../future', mode: 0o120777 }],
+    },
+    {
+      name: 'links that go round in a circle',
+      items: [{ name: 'DX/p', data: 'q', mode: 0o120777 }, { name: 'DX/q', data: 'p', mode: 0o120777 }],
+    },
   ])('refuses $name and writes nothing, outside or inside', async ({ items }) => {
     const { root, zip, target } = archive(items);
     await expect(extractZip(zip, target)).rejects.toThrow();

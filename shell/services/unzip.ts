@@ -44,6 +44,36 @@ function inside(root: string, target: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+const MAX_LINK_HOPS = 40;
+
+/** An entry name's segments without empty and `.` ones, the form link names are looked up by. */
+const segments = (name: string) => name.split('/').filter((part) => part !== '' && part !== '.');
+
+/**
+ * Does the link `name` → `target` lead out of the archive's folder? Resolved the way the system does:
+ * a link met on the way is followed before `..` applies, so `a -> ..` with `b -> a/..` leaves it.
+ */
+export function linkLeaves(name: string, target: string, links: ReadonlyMap<string, string>): boolean {
+  const stack = segments(name).slice(0, -1);
+  const queue = target.split(/[\\/]/);
+  for (let hops = 0; queue.length > 0; ) {
+    const part = queue.shift() as string;
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (stack.length === 0) return true;
+      stack.pop();
+      continue;
+    }
+    stack.push(part);
+    const next = links.get(stack.join('/'));
+    if (next === undefined) continue;
+    if (++hops > MAX_LINK_HOPS || path.isAbsolute(next) || /^[A-Za-z]:/.test(next)) return true;
+    stack.pop();
+    queue.unshift(...next.split(/[\\/]/));
+  }
+  return false;
+}
+
 /** Write flags that refuse to follow a link where the file should be. */
 const WRITE_FLAGS =
   fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (process.platform === 'win32' ? 0 : fsConstants.O_NOFOLLOW);
@@ -111,10 +141,20 @@ export async function extractZip(archive: string, target: string): Promise<strin
       zip.readEntry();
     });
 
-    // Links last: no file of the archive is ever written through one.
+    // Links last: no file of the archive is ever written through one. Each one is judged with the
+    // others in place, since a link may lead out through another.
+    const linkMap = new Map(links.map((l) => [segments(l.name).join('/'), l.linkTarget]));
+    for (const link of links) {
+      if (linkLeaves(link.name, link.linkTarget, linkMap)) throw new Error(`链接指向目标文件夹之外: ${link.name} -> ${link.linkTarget}`);
+    }
     for (const link of links) {
       await makeParent(link.name);
       await fsp.symlink(link.linkTarget, path.join(root, link.name));
+    }
+    for (const link of links) {
+      // The system's own answer, for what it can resolve (fs.promises' realpath is the native one).
+      const real = await fsp.realpath(path.join(root, link.name)).catch(() => null);
+      if (real !== null && !inside(root, real)) throw new Error(`链接指向目标文件夹之外: ${link.name} -> ${link.linkTarget}`);
     }
 
     const placed = await fsp.readdir(root);
