@@ -155,6 +155,28 @@ describe('gameUpdate', () => {
   });
 });
 
+describe('pausing an update', () => {
+  it('a pause while the manifests are still coming holds back the pass until continued', async () => {
+    const w = await world();
+    const { game, info, record } = arrange(w);
+    const newManifest = 'manifests/v2.yml';
+    w.server.setFault(newManifest, { kind: 'slow', bytesPerSecond: fs.statSync(path.join(w.contentRoot, newManifest)).size * 2 }, 1);
+    w.call('gameUpdate', info(), record);
+    await new Promise((r) => setTimeout(r, 100));
+    // The pause requests hold back the updater as well as the pool.
+    w.engine.updater.pause();
+    w.call('cancelGameUpdate');
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(w.sink.events).toEqual([]);
+    expect(w.server.requestLog.every((p) => p.startsWith('/manifests/'))).toBe(true);
+    expect(w.tracker.getTotalFilesStats('G_update').count).toBe(3);
+
+    w.call('continueUpdateFile');
+    await w.sink.waitFor('updateFinished');
+    expect(fs.readFileSync(path.join(game, 'new.txt'), 'utf8')).toBe('listed by v2 only');
+  });
+});
+
 describe('continueUpdateFile', () => {
   it('after the updating process was killed, fetches only the files not yet flagged', async () => {
     const w = await world();

@@ -45,6 +45,8 @@ export interface Updater {
   compareManifests(job: UpdateJob): Promise<void>;
   runUpdatePass(tasks: DownloadTask[], job: UpdateJob): Promise<void>;
   finishUpdate(job: UpdateJob): void;
+  /** Holds back further passes of the current update until it is continued or replaced. */
+  pause(): void;
 }
 
 /** The tracker name of a game's update. */
@@ -57,6 +59,9 @@ export function createUpdater(deps: UpdateDeps): Updater {
 
   // Each accepted request starts a new run; steps of an older run that end later must not go on.
   let currentRun = 0;
+  // A pause while no pass runs (the manifests are still coming, or the sizes are being verified) must
+  // hold back the pass that would follow.
+  let pausedRun = -1;
 
   const send: EventSender = (event, ...values) => {
     try {
@@ -114,7 +119,7 @@ export function createUpdater(deps: UpdateDeps): Updater {
   }
 
   async function runPass(tasks: DownloadTask[], job: UpdateJob, run: number): Promise<void> {
-    if (run !== currentRun) return;
+    if (run !== currentRun || run === pausedRun) return;
     const name = updateTrackerName(job.cdnPath);
     let stats: FilesStats;
     let archives: FileRow[];
@@ -295,5 +300,8 @@ export function createUpdater(deps: UpdateDeps): Updater {
     compareManifests: (job) => compareRun(job, ++currentRun),
     runUpdatePass: (tasks, job) => runPass(tasks, job, currentRun),
     finishUpdate,
+    pause() {
+      pausedRun = currentRun;
+    },
   };
 }
