@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ChromiumHost, ChromiumWindow, resolveUnder } from './chromium.ts';
 import { LauncherApp } from '../app/app.ts';
+import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixture');
 const env = { ...process.env, QUORVANE_HEADLESS: '1' };
@@ -299,6 +300,29 @@ describe('restart', () => {
       await second.host.shutdown();
     } finally {
       fs.rmSync(own, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
+  });
+});
+
+describe('reaching the operator from the launcher pages', () => {
+  it('a service on loopback answers the page, and its cookie comes back with the next request', async () => {
+    const service = http.createServer((req, res) => {
+      res.setHeader('access-control-allow-origin', LAUNCHER_ORIGIN);
+      res.setHeader('access-control-allow-credentials', 'true');
+      if (req.url === '/set') res.setHeader('set-cookie', 'session=s1; Path=/; HttpOnly; SameSite=None; Secure');
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ cookie: req.headers.cookie ?? null }));
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(service.address() as { port: number }).port}`;
+    try {
+      const answers = await run.main.pageHandle!.evaluate(async (base) => {
+        const get = async (p: string) => (await (await fetch(base + p, { credentials: 'include' })).json()) as { cookie: string | null };
+        return [await get('/set'), await get('/echo')];
+      }, origin);
+      expect(answers).toEqual([{ cookie: null }, { cookie: 'session=s1' }]);
+    } finally {
+      service.close();
     }
   });
 });

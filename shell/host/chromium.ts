@@ -448,6 +448,28 @@ export class ChromiumWindow implements HostWindow {
   }
 }
 
+/**
+ * The services live on another site than the launcher's pages, so their cookies are third-party ones;
+ * the service client needs them sent back, which the profile must allow before the browser starts.
+ */
+function allowServiceCookies(profile: string, log: (message: string) => void): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    // a first start, or preferences the browser will rewrite anyway
+  }
+  if (prefs?.profile?.cookie_controls_mode === 0) return;
+  try {
+    prefs = { ...prefs, profile: { ...(prefs.profile ?? {}), cookie_controls_mode: 0 } };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch (error) {
+    log(`browser preferences not written: ${(error as Error).message}`);
+  }
+}
+
 export class ChromiumHost implements Host {
   readonly kind = 'chromium' as const;
   private readonly live: ChromiumWindow[] = [];
@@ -486,6 +508,7 @@ export class ChromiumHost implements Host {
     }
     const profile = path.join(options.userData, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
+    allowServiceCookies(profile, options.log);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
@@ -500,6 +523,11 @@ export class ChromiumHost implements Host {
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
+    // The operator's services may run on this machine or its network (the embedded one always does):
+    // the launcher's pages need the browser's local-network permission to reach them.
+    await context.grantPermissions(['local-network-access'], { origin: LAUNCHER_ORIGIN }).catch((error: Error) =>
+      options.log(`local-network permission not granted: ${error.message}`),
+    );
     const browser = context.browser() as Browser;
     const session = await browser.newBrowserCDPSession();
     const host = new ChromiumHost(context, session, options, headless);
