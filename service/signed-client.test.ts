@@ -86,6 +86,17 @@ async function failure(promise: Promise<unknown>): Promise<ServiceRequestError> 
   return error as ServiceRequestError;
 }
 
+/** A loopback port nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 async function logIn(t: ReturnType<typeof setup>, accountName = operator.accounts[0].accountName) {
   const login = await t.api.accountLogin({ accountName, password: operator.accounts[0].password });
   expect(login.Code).toBe(1);
@@ -233,13 +244,7 @@ describe('reply handling', () => {
   });
 
   it('fails without status, toast or stored change when nothing answers', async () => {
-    const closed = await new Promise<number>((resolve) => {
-      const probe = createServer();
-      probe.listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => resolve(port));
-      });
-    });
+    const closed = await closedPort();
     const t = setup({ settings: { ...operator.settings, base: `http://127.0.0.1:${closed}` } });
     t.local.setItem('gametoken', protect('Bearer abc'));
     t.session.setItem('s', '1');
@@ -249,6 +254,19 @@ describe('reply handling', () => {
     expect(t.toasts).toEqual([]);
     expect(t.local.getItem('gametoken')).toBe(protect('Bearer abc'));
     expect(t.session.getItem('s')).toBe('1');
+  });
+
+  it.each([
+    ['answered 500', false],
+    ['got no reply', true],
+  ])('names an account login that %s by its path alone, without the password digest', async (_name, closed) => {
+    const baseOhter = closed ? `http://127.0.0.1:${await closedPort()}` : operator.settings.baseOhter;
+    const t = setup({ settings: { ...operator.settings, baseOhter } });
+    if (!closed) operator.faults.set(SERVICE_PATHS.accountLogin, { kind: 'status', status: 500 });
+    const error = await failure(t.api.accountLogin({ accountName: '13800000001', password: 'demo1234' }));
+    expect(error.message).toContain(SERVICE_PATHS.accountLogin);
+    expect(error.message).not.toContain(md5('demo1234'));
+    expect(error.message).not.toContain('sign=');
   });
 
   it('gives up on a reply that stalls after its time-out', async () => {

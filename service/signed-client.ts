@@ -125,6 +125,9 @@ export class SignedClient {
     };
     if (bodyText) headers['Content-Type'] = 'application/json;charset=UTF-8';
 
+    // Failures name the address without its query: the account-login query carries the password's digest,
+    // which the service takes as the password itself, and error texts end up in logs.
+    const where = `${method.toUpperCase()} ${address.split('?')[0]}`;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new Error(`no complete reply within ${this.timeoutMs} ms`)), this.timeoutMs);
     let status: number;
@@ -142,7 +145,7 @@ export class SignedClient {
     } catch (error) {
       // No reply: nothing shown, nothing stored changes.
       const reason = abort.signal.aborted ? abort.signal.reason : error;
-      throw new ServiceRequestError(`${method.toUpperCase()} ${address} got no reply: ${(reason as Error)?.message ?? reason}`, undefined, { cause: reason });
+      throw new ServiceRequestError(`${where} got no reply: ${(reason as Error)?.message ?? reason}`, undefined, { cause: reason });
     } finally {
       clearTimeout(timer);
     }
@@ -150,12 +153,12 @@ export class SignedClient {
     const parsed = parseBody(text);
     if (status >= 200 && status < 300) {
       if (typeof parsed === 'string' || parsed === undefined) {
-        throw new ServiceRequestError(`${method.toUpperCase()} ${address} answered ${status} without a JSON body`, { status, body: parsed });
+        throw new ServiceRequestError(`${where} answered ${status} without a JSON body`, { status, body: parsed });
       }
       return parsed as T;
     }
     this.react(status, parsed);
-    throw new ServiceRequestError(`${method.toUpperCase()} ${address} answered ${status}`, { status, body: parsed });
+    throw new ServiceRequestError(`${where} answered ${status}`, { status, body: parsed });
   }
 
   private react(status: number, body: unknown): void {
