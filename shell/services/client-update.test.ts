@@ -51,7 +51,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function setup(trusted: string[] = [sha(BODY)], timers: Timers & { waits?: number[] } = recordingTimers()) {
+function setup(trusted: string[] = [sha(BODY)], timers: Timers & { waits?: number[] } = recordingTimers(), onQuit = () => {}) {
   const rec = recorder();
   const folders = { userData: path.join(tempDir(), 'user data'), launcher: tempDir('qv-launcher-'), app: '/a' };
   let quits = 0;
@@ -60,7 +60,10 @@ function setup(trusted: string[] = [sha(BODY)], timers: Timers & { waits?: numbe
     sendMain: rec.send,
     folders,
     settings: { trustedProgramSha256: trusted, trustedPublishers: [] },
-    quit: () => void (quits += 1),
+    quit: () => {
+      quits += 1;
+      onQuit();
+    },
     output: rec.out,
     timers,
     transferIdleMs: 300,
@@ -114,6 +117,20 @@ describe('client self-update', () => {
     expect(fs.readFileSync(file)).toEqual(BODY);
     held.forEach((fire) => fire());
     await waitFor(() => fs.existsSync(ranFile) && quits() === 1);
+  });
+
+  it('when the waits end together, the program is started before the launcher quits', async () => {
+    const held: (() => void)[] = [];
+    const holding: Timers = { setTimeout: (callback) => held.push(callback), clearTimeout: () => undefined };
+    const startedAtQuit: boolean[] = [];
+    const { folders, update } = setup(undefined, holding, () => {
+      // The start opens the program's error-output file right before it spawns the program.
+      startedAtQuit.push(fs.existsSync(path.join(folders.userData, 'velmora-updater.exe.stderr.log')));
+    });
+    await update({ updateType: 2, bootAddress: `${server.url}/exact` });
+    held.forEach((fire) => fire());
+    await waitFor(() => startedAtQuit.length === 1);
+    expect(startedAtQuit).toEqual([true]);
   });
 
   it('follows a redirect to the program', async () => {

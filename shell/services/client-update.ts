@@ -62,9 +62,10 @@ export function createClientUpdateHandlers(deps: ClientUpdateDeps): HandlerTable
     sendMain('clientUpdateFailed', JSON.stringify({ msg: UPDATE_FAILED_MESSAGE, info }));
   };
 
-  function startProgram(program: string, verdict: TrustVerdict) {
-    if (!verdict.trusted) return;
-    void (async () => {
+  /** Settles once the start has been attempted (not when the program ends). */
+  function startProgram(program: string, verdict: TrustVerdict): Promise<void> {
+    if (!verdict.trusted) return Promise.resolve();
+    return (async () => {
       await ensureExecutable(program, platform).catch(() => undefined);
       await startDetachedProgram(program, [folders.launcher], { stderrFile: `${program}.stderr.log`, platform }, (outcome) => {
         if (outcome.error) out(`执行 ${program} 时出错:${outcome.error.message}`);
@@ -105,8 +106,18 @@ export function createClientUpdateHandlers(deps: ClientUpdateDeps): HandlerTable
         // Both waits count from the written file. The check runs meanwhile; a program that fails it is
         // never started, and the launcher stays so that the player sees why.
         const verdictPromise = checkDownloadedProgram(program, settings, { platform });
-        const startTimer = timers.setTimeout(() => void verdictPromise.then((v) => startProgram(program, v)), delays.start);
-        const quitTimer = timers.setTimeout(() => void verdictPromise.then((v) => v.trusted && deps.quit()), delays.quit);
+        // The quit never overtakes the start: a slow check may hold both past their times.
+        let startAttempt: Promise<void> | undefined;
+        const startTimer = timers.setTimeout(() => {
+          startAttempt = verdictPromise.then((v) => startProgram(program, v));
+        }, delays.start);
+        const quitTimer = timers.setTimeout(() => {
+          void verdictPromise.then(async (v) => {
+            if (!v.trusted) return;
+            await startAttempt;
+            deps.quit();
+          });
+        }, delays.quit);
         const verdict = await verdictPromise;
         if (!verdict.trusted) {
           timers.clearTimeout(startTimer);
