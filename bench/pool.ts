@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { PoolStatus, type DownloadTask } from '../common/engine-records.ts';
 import { DownloadPool } from '../engine/pool/pool.ts';
 import { GameDownloadTracker } from '../engine/tracker/tracker.ts';
+import { TransferThreads } from '../engine/transfer/transfer-threads.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
@@ -28,6 +29,7 @@ interface ListFile {
 }
 
 interface PoolResult {
+  startRssMb: number;
   seconds: number;
   files: number;
   bytes: number;
@@ -66,9 +68,11 @@ async function poolChild(): Promise<void> {
     },
     getdownloadedFilesStats: (name: string) => tracker.getdownloadedFilesStats(name),
   };
-  const pool = new DownloadPool({ tracker: counting, log: { write: (f, m) => console.error(`[${f}] ${m}`) }, print: () => undefined });
+  const threads = process.env.BENCH_THREADS ? new TransferThreads(Number(process.env.BENCH_THREADS)) : undefined;
+  const pool = new DownloadPool({ threads, tracker: counting, log: { write: (f, m) => console.error(`[${f}] ${m}`) }, print: () => undefined });
 
-  let peakRss = process.memoryUsage().rss;
+  const startRss = process.memoryUsage().rss;
+  let peakRss = startRss;
   let peakAt: NodeJS.MemoryUsage = process.memoryUsage();
   if (process.env.BENCH_DEBUG) console.error('start', JSON.stringify(peakAt));
   const sampler = setInterval(() => {
@@ -94,6 +98,7 @@ async function poolChild(): Promise<void> {
   const undownloaded = tracker.getUndownloadedFilesStats('bench').count;
   if (undownloaded !== 0) throw new Error(`${undownloaded} files not flagged`);
   const result: PoolResult = {
+    startRssMb: startRss / 2 ** 20,
     seconds: (lastFlag - started) / 1000,
     files: flagged,
     bytes: list.reduce((a, f) => a + f.size, 0),
@@ -222,7 +227,7 @@ async function main(): Promise<void> {
       console.log(`  curl -Z 6      ${curlS.toFixed(2)} s  ${rate(curlS)}`);
       console.log(`  aria2c -j6 md5 ${ariaS.toFixed(2)} s  ${rate(ariaS)}`);
       console.log(`  pool           ${pool.seconds.toFixed(2)} s  ${rate(pool.seconds)}  (md5 + tracker flags)`);
-      console.log(`  pool peak memory ${pool.peakRssMb.toFixed(0)} MB; event-loop delay p99 ${pool.p99DelayMs.toFixed(1)} ms, max ${pool.maxDelayMs.toFixed(1)} ms`);
+      console.log(`  pool peak memory ${pool.peakRssMb.toFixed(0)} MB (${pool.startRssMb.toFixed(0)} MB before the pass: runtime, loader, task list, tracker); event-loop delay p99 ${pool.p99DelayMs.toFixed(1)} ms, max ${pool.maxDelayMs.toFixed(1)} ms`);
       const vsCurl = curlS / pool.seconds;
       const vsAria = ariaS / pool.seconds;
       console.log(`  ratio pool/curl ${vsCurl.toFixed(2)} (goal >= ${s.goalCurl}); pool/aria2c ${vsAria.toFixed(2)} (goal >= 3)`);

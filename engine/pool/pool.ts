@@ -5,6 +5,7 @@ import { PoolStatus, type DownloadTask, type PoolTick, type WorkerTask } from '.
 import type { LogWriter } from '../../common/ports.ts';
 import { errorText, sleep } from '../transfer/errors.ts';
 import { downloadTaskWithRetry, type PoolTransferContext, type PoolTransferTimers } from '../transfer/pool-transfer.ts';
+import type { TransferThreads } from '../transfer/transfer-threads.ts';
 
 export const WORKER_COUNT = 6;
 
@@ -40,6 +41,8 @@ export interface DownloadPoolOptions {
   /** Console lines (default `console.log`). */
   print?: (...values: unknown[]) => void;
   timers?: Partial<PoolTimers>;
+  /** Where transfers do their file and network work (default: the backend's shared transfer threads). */
+  threads?: TransferThreads;
 }
 
 export type TickHandler = (tick: PoolTick) => unknown;
@@ -76,6 +79,7 @@ export class DownloadPool {
   private readonly log: LogWriter;
   private readonly print: (...values: unknown[]) => void;
   private readonly timers: PoolTimers;
+  private readonly threads?: TransferThreads;
   private current: Pass | null = null;
   /** Bumped by every start, pause and stop, so a start still waiting for the old pass to stop can tell it was overtaken. */
   private generation = 0;
@@ -87,6 +91,7 @@ export class DownloadPool {
     this.log = options.log;
     this.print = options.print ?? console.log;
     this.timers = { ...POOL_TIMERS, ...options.timers };
+    this.threads = options.threads;
   }
 
   /** True while a pass runs (started, not yet completed, timed out, stopped or paused). */
@@ -173,6 +178,7 @@ export class DownloadPool {
       log: this.log,
       print: this.print,
       timers: this.timers.transfer,
+      threads: this.threads,
     };
     while (pass.queue.length > 0 && !pass.stopped) {
       const task = pass.queue.shift();

@@ -19,6 +19,12 @@ const agents = {
 };
 
 let readBuffer;
+let afterChunk = null;
+
+/** Sets a function called with the size of every chunk written (a transfer thread's memory upkeep). */
+export function setAfterChunk(fn) {
+  afterChunk = fn;
+}
 
 function errorText(err) {
   return err instanceof Error ? err.message : String(err);
@@ -213,6 +219,7 @@ export function runAttempt(job, emit) {
           return void done('writeFailed');
         }
         pendingBytes += chunk.length;
+        afterChunk?.(chunk.length);
         flushTimer ??= setTimeout(flushBytes, BYTES_FLUSH_MS);
       });
       reply.on('error', (err) => {

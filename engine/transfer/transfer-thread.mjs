@@ -2,35 +2,40 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
-import { runAttempt } from './transfer-core.mjs';
+import { runAttempt, setAfterChunk } from './transfer-core.mjs';
 
-// Every socket read brings a fresh 64 KiB buffer; V8 frees them only when its young generation is
-// collected, which external memory alone triggers late (tens of MB per thread). A minor collection
-// after every few MB keeps each thread's footprint flat at the cost of about a millisecond.
-let collect = null;
+// Every socket read brings a fresh 64 KiB buffer that V8 frees only when its young generation is
+// collected, and external memory alone triggers that late: six threads grew by some 200 MB. A minor
+// collection after every MiB written keeps each thread's footprint flat for well under 1% of its time.
+const COLLECT_EVERY = 1024 * 1024;
+// Each attempt leaves its request, parser and stream objects behind as well.
+const ATTEMPT_WEIGHT = 64 * 1024;
+let collectAfter = () => undefined;
 try {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc');
-  collect = () => gc({ type: 'minor' });
+  let since = 0;
+  collectAfter = (bytes) => {
+    since += bytes;
+    if (since >= COLLECT_EVERY) {
+      since = 0;
+      gc({ type: 'minor' });
+    }
+  };
+  setAfterChunk(collectAfter);
 } catch {
-  collect = null;
+  // without it the thread only uses more memory
 }
-const COLLECT_EVERY = 8 * 1024 * 1024;
-let sinceCollect = 0;
 
 const running = new Map();
 
 parentPort.on('message', (msg) => {
   if (msg.type === 'start') {
     const handle = runAttempt(msg.job, (out) => {
-      if (out.type === 'done') running.delete(msg.id);
       parentPort.postMessage({ id: msg.id, ...out });
-      if (out.type === 'bytes' && collect) {
-        sinceCollect += out.n;
-        if (sinceCollect >= COLLECT_EVERY) {
-          sinceCollect = 0;
-          collect();
-        }
+      if (out.type === 'done') {
+        running.delete(msg.id);
+        collectAfter(ATTEMPT_WEIGHT);
       }
     });
     running.set(msg.id, handle);

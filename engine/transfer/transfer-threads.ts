@@ -23,7 +23,7 @@ export class TransferThreads {
   private nextId = 1;
   private broken = false;
 
-  constructor(size = Math.max(1, Math.min(6, os.availableParallelism() - 1))) {
+  constructor(size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {
     this.size = size;
   }
 
@@ -56,6 +56,8 @@ export class TransferThreads {
     let worker: Worker;
     try {
       worker = new Worker(new URL('./transfer-thread.mjs', import.meta.url), {
+        // Plain JavaScript: no loader of the parent (tsx, a test runner) is needed in the thread.
+        execArgv: [],
         // Each thread only moves bytes; a small heap keeps six of them cheap.
         resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
       });
