@@ -58,7 +58,7 @@ export class DigestPool {
   private nextId = 1;
   private broken = false;
 
-  constructor(size = Math.max(1, Math.min(6, os.availableParallelism() - 1))) {
+  constructor(size = Math.max(1, Math.min(2, os.availableParallelism() - 1))) {
     this.size = size;
   }
 
@@ -94,7 +94,8 @@ export class DigestPool {
   private spawn(): Worker | undefined {
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true });
+      // Plain script: no loader of the parent (tsx, a test runner) is needed in the thread.
+      worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
     } catch {
       // No threads here: hash on the main loop rather than not at all.
       this.broken = true;
