@@ -2,7 +2,7 @@
 // tested without windows, real stores or real log files.
 import type { EventName } from './contract.ts';
 
-/** The log files in the user-data folder. `download.log` and `downLoad.log` are one file on Windows. */
+/** The log files in the user-data folder. `download.log` and `downLoad.log` name one file on every system. */
 export const LOG_FILES = {
   app: 'app.log',
   openGame: 'openGame.log',
