@@ -133,12 +133,15 @@ describe('gameUpdate', () => {
 
   it('while an extraction is recorded, gameUpdate runs the archive recheck and leaves the update alone', async () => {
     const w = await world();
-    const { info, record } = arrange(w);
-    w.store.set(JOB_KEYS.archive, JSON.stringify({ zipFiles: [], gameInfo: { id: 1 }, type: 'update' }));
+    const { game, info, record } = arrange(w);
+    const gameInfo = { ...w.game({ id: 1 }), ymlUrl: `${w.base}manifests/v1.yml`, savePath: game };
+    w.store.set(JOB_KEYS.archive, JSON.stringify({ zipFiles: [], gameInfo, type: 'repair' }));
     w.call('gameUpdate', info(), record);
     await w.sink.waitFor('archiveRecheckStarted');
+    await w.sink.waitFor('repairFinished');
     expect(w.store.has(JOB_KEYS.update)).toBe(false);
     expect(w.tracker.tableExists('G_update')).toBe(false);
+    expect(w.server.requestLog.filter((p) => p.startsWith('/manifests/v2'))).toEqual([]);
   });
 
   it('a request that does not parse, or lacks the game folder, does nothing', async () => {
