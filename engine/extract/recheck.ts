@@ -8,8 +8,8 @@ import { createRepairer } from '../repair/repair.ts';
 import type { Extractor } from './extract.ts';
 
 export interface RecheckContext {
-  /** The recorded `ArchiveJob`, as read from the store. */
-  archiveJob: ArchiveJob;
+  /** The recorded `ArchiveJob` as read from the store: the parsed record, or the raw value when it does not parse. */
+  archiveJob: ArchiveJob | unknown;
   store: KeyValueStore;
   send: EventSender;
   log: LogWriter;
@@ -51,7 +51,7 @@ export async function recheckArchives(context: RecheckContext): Promise<boolean>
   if (unusable) {
     // Kept, such a record would turn every later install and update into the same failed recheck.
     // Its text goes to the log in full, then it is cleared so the next request starts afresh.
-    const text = JSON.stringify(context.archiveJob);
+    const text = typeof context.archiveJob === 'string' ? context.archiveJob : JSON.stringify(context.archiveJob);
     (context.print ?? console.log)('解压任务记录无效:', unusable, text);
     context.log.write('download.log', `解压任务记录无效: ${unusable}: ${text}`);
     context.store.delete(JOB_KEYS.archive);
@@ -72,6 +72,6 @@ export async function recheckArchives(context: RecheckContext): Promise<boolean>
     print: context.print,
     manifestTimeoutMs: context.manifestTimeoutMs,
   });
-  await repairer.recheckArchives(context.archiveJob);
+  await repairer.recheckArchives(context.archiveJob as ArchiveJob);
   return true;
 }

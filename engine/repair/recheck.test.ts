@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JOB_KEYS } from '../../common/engine-jobs.ts';
-import { installWorld } from '../install/test-support.ts';
+import { recheckArchives, UNUSABLE_ARCHIVE_JOB } from '../extract/recheck.ts';
+import { EventSink, installWorld, JsonFileStore, MemoryLog, tempDir } from '../install/test-support.ts';
 import { archiveBytes, installTree, publishRelease } from './test-game.ts';
 
 type World = Awaited<ReturnType<typeof installWorld>>;
@@ -86,5 +87,24 @@ describe('archive recheck', () => {
     install();
     await w.sink.waitFor('installFinished');
     expect(fs.readFileSync(path.join(w.save, 'G', 'a.txt'), 'utf8')).toBe('a');
+  });
+
+  it('a record that does not parse, handed over as its raw text, is logged, cleared and reported', async () => {
+    const dir = tempDir('qv-recheck');
+    try {
+      const store = new JsonFileStore(path.join(dir, 'settings.json'));
+      store.set(JOB_KEYS.archive, '{"zipFiles": [');
+      const sink = new EventSink();
+      const log = new MemoryLog();
+      const extractArchives = async () => {
+        throw new Error('must not unpack');
+      };
+      await recheckArchives({ archiveJob: store.get(JOB_KEYS.archive), store, send: sink.send, log, extractArchives, recordFolder: dir, print: () => undefined });
+      expect(sink.events.map((e) => e.values)).toEqual([[UNUSABLE_ARCHIVE_JOB, '{}']]);
+      expect(log.in('download.log')).toEqual([expect.stringContaining('{"zipFiles": [')]);
+      expect(store.has(JOB_KEYS.archive)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
