@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,6 +96,27 @@ describe('uninstallGame', () => {
     expect(tracker.tableExists('gameA_update')).toBe(false);
     expect(files.map((f) => fs.existsSync(f))).toEqual([false, false, false]);
     expect(events).toEqual([{ status: 3, ...game }]);
+  });
+
+  it('a file that cannot be removed: one status 2 with the folder, no status 3, the jobs forgotten all the same', async () => {
+    recordJobs(7, 7);
+    const folder = path.join(tmp, 'save', 'gameA');
+    fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
+    const held = path.join(folder, 'sub', 'held.bin');
+    fs.writeFileSync(held, Buffer.alloc(30));
+    // Held as a running game holds its files: removal fails, also for root.
+    const unlock = process.getuid?.() === 0
+      ? (execFileSync('chattr', ['+i', held]), () => execFileSync('chattr', ['-i', held]))
+      : (fs.chmodSync(path.dirname(held), 0o500), () => fs.chmodSync(path.dirname(held), 0o755));
+    try {
+      await uninstallGame(folder, JSON.stringify(game), deps);
+    } finally {
+      unlock();
+    }
+    expect(events.filter((e) => e.status !== 1)).toEqual([{ status: 2, error: expect.stringContaining('held.bin'), path: folder, ...game }]);
+    expect(fs.existsSync(held)).toBe(true);
+    expect(store.has('downloadGameInfo')).toBe(false);
+    expect(store.has('updateGameInfo')).toBe(false);
   });
 
   it('keeps a job recorded under another id, with its table and manifest', async () => {
