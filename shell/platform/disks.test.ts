@@ -202,6 +202,34 @@ describe('POSIX mounts', () => {
   });
 });
 
+describe('a mount that never answers', () => {
+  it('is left out after its time, and not asked again while its query hangs', async () => {
+    const dir = tempDir();
+    const [good, dead] = [path.join(dir, 'good'), path.join(dir, 'nas')];
+    fs.mkdirSync(good);
+    fs.mkdirSync(dead);
+    const file = path.join(dir, 'mounts');
+    fs.writeFileSync(file, `/dev/x ${good} ext4 rw 0 0\nserver:/share ${dead} nfs4 rw 0 0\n`);
+    let release = () => {};
+    const asked: string[] = [];
+    const measure = (mountPoint: string) => {
+      asked.push(mountPoint);
+      if (mountPoint === dead) return new Promise<null>((resolve) => (release = () => resolve(null)));
+      return Promise.resolve({ mountPoint, size: 2 * GIB, available: GIB });
+    };
+    const rec = recorder();
+    const list = () => listPosixDisks({ log: rec.log, mountsFile: file, measure, mountTimeoutMs: 50 });
+    expect((await list()).map((d) => d.disk)).toEqual([good]);
+    expect((await list()).map((d) => d.disk)).toEqual([good]);
+    expect(asked).toEqual([good, dead, good]);
+    expect(rec.logText('app.log')).toContain(`读取磁盘空间超时:${JSON.stringify(dead)}`);
+    release();
+    await new Promise((r) => setTimeout(r, 10));
+    await list();
+    expect(asked.filter((m) => m === dead)).toHaveLength(2);
+  });
+});
+
 describe('disk of a path', () => {
   const disks = [{ disk: '/' }, { disk: '/media/games' }, { disk: '/media/games2' }];
   it.each([

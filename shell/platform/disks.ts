@@ -188,10 +188,48 @@ export function parseMounts(text: string): MountEntry[] {
 export interface PosixDiskDeps {
   log: LogWriter;
   mountsFile?: string;
+  /** The space of one mount point, null when it is no folder. */
+  measure?: (mountPoint: string) => Promise<MountSpace | null>;
+  /** How long one mount point may take to answer. */
+  mountTimeoutMs?: number;
 }
 
-/** The mounted file systems of a POSIX system as disk records; never fails. */
-export async function listPosixDisks({ log, mountsFile = '/proc/mounts' }: PosixDiskDeps): Promise<DiskRecord[]> {
+/** A dead network mount can keep a size query waiting for ever. */
+export const MOUNT_TIMEOUT_MS = 3000;
+
+async function measureMount(mountPoint: string): Promise<MountSpace | null> {
+  const stat = await fsp.stat(mountPoint);
+  if (!stat.isDirectory()) return null; // a single file bound into place
+  return spaceOf(mountPoint);
+}
+
+// Mount points whose query has not come back: asking again would only tie up another I/O thread.
+const unanswered = new Set<string>();
+
+type Measured = { space: MountSpace | null } | { failed: true } | { timedOut: true };
+
+function measureWithin(mountPoint: string, measure: (m: string) => Promise<MountSpace | null>, ms: number): Promise<Measured> {
+  unanswered.add(mountPoint);
+  const answer = measure(mountPoint).then(
+    (space): Measured => ({ space }),
+    (): Measured => ({ failed: true }), // not reachable by this user, or gone meanwhile
+  );
+  void answer.finally(() => unanswered.delete(mountPoint));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Measured>((resolve) => {
+    timer = setTimeout(() => resolve({ timedOut: true }), ms);
+    timer.unref();
+  });
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+}
+
+/** The mounted file systems of a POSIX system as disk records; never fails, never waits for ever. */
+export async function listPosixDisks({
+  log,
+  mountsFile = '/proc/mounts',
+  measure = measureMount,
+  mountTimeoutMs = MOUNT_TIMEOUT_MS,
+}: PosixDiskDeps): Promise<DiskRecord[]> {
   let mounts: MountEntry[];
   try {
     mounts = parseMounts(await fsp.readFile(mountsFile, 'utf8'));
@@ -199,18 +237,23 @@ export async function listPosixDisks({ log, mountsFile = '/proc/mounts' }: Posix
     log.write('app.log', `读取挂载列表错误:${JSON.stringify(errorRecord(error))}`);
     return [];
   }
+  const answers = await Promise.all(
+    mounts.map((mount): Promise<Measured> =>
+      unanswered.has(mount.mountPoint) ? Promise.resolve({ timedOut: true }) : measureWithin(mount.mountPoint, measure, mountTimeoutMs),
+    ),
+  );
   const disks: DiskRecord[] = [];
-  for (const mount of mounts) {
-    try {
-      const stat = await fsp.stat(mount.mountPoint);
-      if (!stat.isDirectory()) continue; // a single file bound into place
-      const space = await spaceOf(mount.mountPoint);
-      if (space.size <= 0 || space.available <= 0) continue;
-      disks.push({ disk: mount.mountPoint, totalSpace: toGiB(space.size), freeSpace: toGiB(space.available), driveType: '3' });
-    } catch {
-      // not reachable by this user, or gone meanwhile
+  answers.forEach((answer, i) => {
+    const { mountPoint } = mounts[i];
+    if ('timedOut' in answer) {
+      log.write('app.log', `读取磁盘空间超时:${JSON.stringify(mountPoint)}`);
+      return;
     }
-  }
+    if ('failed' in answer || answer.space === null) return;
+    const { size, available } = answer.space;
+    if (size <= 0 || available <= 0) return;
+    disks.push({ disk: mountPoint, totalSpace: toGiB(size), freeSpace: toGiB(available), driveType: '3' });
+  });
   log.write('app.log', `解析 ${mountsFile} 的输出${JSON.stringify(disks)}`);
   return disks;
 }
