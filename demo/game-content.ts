@@ -3,12 +3,11 @@
 // reused by later starts; a half-written folder from an interrupted start is replaced.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import sevenBin from '7zip-bin';
+import { findSevenZip } from '../shell/platform/sevenzip.ts';
 import YAML from 'yaml';
 import { DX_REPAIR_PROGRAM, GAME_PROGRAM, UPDATE_CLIENT_PROGRAM, VELMORA_UPDATER_PROGRAM } from './programs.ts';
 import { buildZip } from './zip.ts';
@@ -56,14 +55,14 @@ export interface DemoContent {
 export interface ContentOptions {
   /** Size of the largest game file, so transfers take measurable time. */
   largeFileBytes?: number;
-  /** 7-Zip program; the packaged one by default, else `7z` on PATH. */
+  /** 7-Zip program; by default the one the launcher itself would use. */
   sevenZip?: string;
 }
 
 function sevenZipProgram(explicit?: string): string {
   if (explicit) return explicit;
-  if (existsSync(sevenBin.path7za)) return sevenBin.path7za;
-  return '7z';
+  // The same lookup as the launcher's: it also gives the packaged program the execute bit npm drops.
+  return findSevenZip({ launcherDir: path.join(path.sep, 'nonexistent-launcher') });
 }
 
 /** Reproducible filler bytes: a file's content depends only on its seed and size. */
