@@ -139,6 +139,27 @@ describe('repairGame', () => {
     expect(sink.of('repairFinished')).toHaveLength(2);
   });
 
+  it('an archive recheck of a game whose repair runs waits for it, then runs and ends with the recorded extraction', async () => {
+    const tree = { 'slow.bin': Buffer.alloc(30_000, 's'), 'top.7z': archiveBytes({ 'u.txt': 'u' }) };
+    publishRelease(root, 'G', 'v1', tree);
+    const game = installTree(parent, 'G', { 'top.7z': tree['top.7z'] });
+    cdn.setFault('/G/v1/slow.bin', { kind: 'slow', bytesPerSecond: 60_000 }, 1);
+    const req = request('manifests/v1.yml');
+    const recorded = { zipFiles: [{ installPath: path.join(game, 'top.7z') }], gameInfo: { ...req.game, cdnPath: 'G', cdnAddress: cdnBase, address: originBase, ymlUrl: req.yml, savePath: game }, type: 'repair' as const };
+    store.set('zipFilesInfoStore', JSON.stringify(recorded));
+    const first = repairer().repairGame(JSON.stringify(req));
+    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([first, repairer().recheckArchives(recorded)]);
+    expect(sink.of('extractionFailed')).toEqual([]);
+    expect(sink.of('repairFinished')).toHaveLength(2);
+    expect(cdn.requestCount('/manifests/v1.yml')).toBe(2);
+    // The recheck's checks began after the repair had ended.
+    const names = sink.events.map((e) => e.event);
+    expect(names.indexOf('archiveRecheckStarted')).toBeLessThan(names.indexOf('repairFinished'));
+    expect(names.lastIndexOf('repairProgress')).toBeGreaterThan(names.indexOf('repairFinished'));
+    expect(store.has('zipFilesInfoStore')).toBe(false);
+  });
+
   const manifestAt = (text: string) => () => {
     fs.writeFileSync(path.join(root, 'manifests/v1.yml'), text);
     return 'manifests/v1.yml';
