@@ -83,6 +83,14 @@ describe('openGame', () => {
     expect(rec.events).toEqual([]);
     expect(rec.lines).toHaveLength(1);
   });
+
+  it('a broken request never puts a piece of its token into the log', async () => {
+    const { rec, call } = setup();
+    // The parser's own message quotes the text around the fault, which here is the token.
+    await call('openGame', `{"path":"/g","openParams":"bin/game.sh","token":${TOKEN}}`);
+    expect(rec.lines).toHaveLength(1);
+    expect(rec.logText()).not.toContain(TOKEN.slice(0, 6));
+  });
 });
 
 describe('system queries', () => {

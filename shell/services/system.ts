@@ -23,8 +23,9 @@ function parseLaunchRequest(text: string | undefined): LaunchRequest | string {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    return `启动参数不是有效的JSON: ${(error as Error).message}`;
+  } catch {
+    // The parser's message quotes the text near the fault, which may be the login token.
+    return '启动参数不是有效的JSON';
   }
   const r = value as Partial<LaunchRequest> | null;
   if (!r || typeof r !== 'object' || typeof r.path !== 'string' || typeof r.openParams !== 'string' || r.openParams.trim() === '') {
