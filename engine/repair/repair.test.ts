@@ -139,23 +139,28 @@ describe('repairGame', () => {
     expect(sink.of('repairFinished')).toHaveLength(2);
   });
 
-  it('an archive recheck of a game whose repair runs waits for it, then runs and ends with the recorded extraction', async () => {
+  it.each([
+    ['an archive recheck asked while a repair runs', 'repair'],
+    ['a repair asked while an archive recheck runs', 'recheck'],
+  ])('%s waits for it, then runs to its own end', async (_name, firstFlow) => {
     const tree = { 'slow.bin': Buffer.alloc(30_000, 's'), 'top.7z': archiveBytes({ 'u.txt': 'u' }) };
     publishRelease(root, 'G', 'v1', tree);
     const game = installTree(parent, 'G', { 'top.7z': tree['top.7z'] });
     cdn.setFault('/G/v1/slow.bin', { kind: 'slow', bytesPerSecond: 60_000 }, 1);
     const req = request('manifests/v1.yml');
-    const recorded = { zipFiles: [{ installPath: path.join(game, 'top.7z') }], gameInfo: { ...req.game, cdnPath: 'G', cdnAddress: cdnBase, address: originBase, ymlUrl: req.yml, savePath: game }, type: 'repair' as const };
+    const gameInfo = { ...req.game, cdnPath: 'G', cdnAddress: cdnBase, address: originBase, ymlUrl: req.yml, savePath: game };
+    const recorded = { zipFiles: [{ installPath: path.join(game, 'top.7z') }], gameInfo, type: 'repair' as const };
     store.set('zipFilesInfoStore', JSON.stringify(recorded));
-    const first = repairer().repairGame(JSON.stringify(req));
+    const flows = { repair: () => repairer().repairGame(JSON.stringify(req)), recheck: () => repairer().recheckArchives(recorded) };
+    const first = flows[firstFlow as 'repair']();
     await new Promise((r) => setTimeout(r, 50));
-    await Promise.all([first, repairer().recheckArchives(recorded)]);
+    await Promise.all([first, flows[firstFlow === 'repair' ? 'recheck' : 'repair']()]);
+
     expect(sink.of('extractionFailed')).toEqual([]);
     expect(sink.of('repairFinished')).toHaveLength(2);
     expect(cdn.requestCount('/manifests/v1.yml')).toBe(2);
-    // The recheck's checks began after the repair had ended.
+    // The second flow's checks began after the first had ended.
     const names = sink.events.map((e) => e.event);
-    expect(names.indexOf('archiveRecheckStarted')).toBeLessThan(names.indexOf('repairFinished'));
     expect(names.lastIndexOf('repairProgress')).toBeGreaterThan(names.indexOf('repairFinished'));
     expect(store.has('zipFilesInfoStore')).toBe(false);
   });

@@ -105,7 +105,7 @@ export function repairTasks(failed: readonly CheckEntry[], request: RepairReques
 
 // Game folders whose repair is running. The screen's "stop" only hides its overlay, so the same game
 // can be asked again while its repair goes on; two runs would share the manifest copy and the files.
-const running = new Map<string, Promise<void>>();
+const running = new Map<string, { mode: RepairMode; done: Promise<void> }>();
 
 /** The folder a repair works in: the game folder's name is the game's `cdnPath`, beside `path`. */
 function folderKey(request: RepairRequest): string | undefined {
@@ -119,17 +119,17 @@ export async function repairGameFiles(request: RepairRequest, mode: RepairMode, 
   const print = deps.print ?? console.log;
   const key = folderKey(request);
   if (key === undefined) return runRepair(request, mode, deps, print);
-  if (running.has(key) && mode === 'repair') {
-    // The running repair's events reach the screen that asked again.
+  if (mode === 'repair' && running.get(key)?.mode === 'repair') {
+    // The same repair again: the running one's events reach the screen that asked.
     print('修复进行中，忽略重复的修复请求:', request.path);
     deps.log.write('repair.log', `修复进行中，忽略重复的修复请求:${request.path}`);
     return;
   }
-  // The archive recheck ends a job with the recorded extraction, so it waits its turn instead.
-  for (let busy = running.get(key); busy; busy = running.get(key)) await busy;
-  const run = runRepair(request, mode, deps, print).finally(() => running.delete(key));
-  running.set(key, run);
-  await run;
+  // Otherwise the other flow ends differently (the recheck with the recorded extraction), so it waits its turn.
+  for (let busy = running.get(key); busy; busy = running.get(key)) await busy.done;
+  const done = runRepair(request, mode, deps, print).finally(() => running.delete(key));
+  running.set(key, { mode, done });
+  await done;
 }
 
 async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairDeps, print: Print): Promise<void> {
