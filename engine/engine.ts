@@ -56,14 +56,16 @@ export function createEngine(deps: EngineDeps): Engine {
 
   const recordFolder = repairRecordFolder(deps.folders.userData);
   const recheck = async () => {
-    let archiveJob: ArchiveJob | undefined;
+    if (!store.has(JOB_KEYS.archive)) return;
+    let archiveJob: ArchiveJob | unknown;
     try {
       archiveJob = readStoredJob<ArchiveJob>(store, JOB_KEYS.archive);
     } catch (err) {
+      // Handed over as it stands, the recheck logs it and clears it; kept, it would turn every later
+      // install and update into nothing.
       log.write('download.log', `解压任务记录无法解析: ${JSON.stringify(errorJson(err))}`);
-      return;
+      archiveJob = store.get(JOB_KEYS.archive);
     }
-    if (!archiveJob) return;
     await recheckArchives({ archiveJob, store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print });
   };
 
@@ -108,8 +110,10 @@ export function createEngine(deps: EngineDeps): Engine {
       return undefined;
     };
 
+  // Both requests pause whichever job downloads, also while no pass runs yet (manifests coming).
   const pause = () => {
     installer.pause();
+    updater.pause();
     deps.pool.pauseDownloads();
   };
 
