@@ -6,6 +6,7 @@ import type { ContentFault } from '../../demo/content/server.ts';
 import { escapeAddress } from './escape.ts';
 import { downloadTaskWithRetry, type PoolTransferContext } from './pool-transfer.ts';
 import { fetchTaskWithFallback, type RepairTransferContext } from './repair-transfer.ts';
+import { TransferThreads } from './transfer-threads.ts';
 import { bytes, makeFixture, md5Of, type Fixture } from './testing.ts';
 
 let fx: Fixture;
@@ -188,6 +189,27 @@ describe('pool transfer', () => {
     expect(partial).toBeLessThan(data.length);
     expect(fx.server.requestCount('/cdn/G/big.bin')).toBe(1);
     expect(flagged()).toBe(0);
+  });
+
+  it('a transfer thread lost mid-body counts as a failed attempt, and the next attempt runs on a new thread', async () => {
+    const data = bytes(100_000);
+    const md5 = fx.addFile('cdn/G/a.bin', data);
+    fx.server.setFault('/cdn/G/a.bin', { kind: 'slow', bytesPerSecond: 100_000 }, 1);
+    const task = fx.task('G/a.bin', md5);
+    track(task);
+    const threads = new TransferThreads(1);
+    try {
+      const { ctx } = poolCtx(undefined, { threads });
+      const run = downloadTaskWithRetry(task, ctx);
+      await new Promise((r) => setTimeout(r, 300));
+      await threads.close();
+      expect(await run).toBe('success');
+      expect(fx.server.requestCount('/cdn/G/a.bin')).toBe(2);
+      expect(fx.printed.some((p) => p.startsWith('transfer thread lost'))).toBe(true);
+      expect(fs.readFileSync(task.installPath).equals(data)).toBe(true);
+    } finally {
+      await threads.close();
+    }
   });
 
   it('a stopped pass starts no attempt', async () => {
