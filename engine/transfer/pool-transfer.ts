@@ -150,6 +150,8 @@ export async function downloadTaskOnce(
     print('MD5错误');
     return 'failure';
   }
+  // A stopped pass's table may already hold a newer job's rows: its file is fetched again there.
+  if (ctx.pass.stopped) return 'abandoned';
   try {
     ctx.tracker.updateDownloadStatus(ctx.trackerName, installPath, true);
   } catch (err) {

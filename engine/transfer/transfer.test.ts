@@ -87,6 +87,22 @@ describe('pool transfer', () => {
     },
   );
 
+  it('a pass stopped while its file was finishing leaves the flag clear: the table may be a newer job\'s', async () => {
+    const data = bytes(50_000);
+    const md5 = fx.addFile('cdn/G/late.bin', data);
+    const task = fx.task('G/late.bin', md5, data.length);
+    track(task);
+    // The stop lands between the last byte and the flag; the slow tick keeps the ticker out of it.
+    const pass = {
+      get stopped() {
+        return fs.existsSync(task.installPath) && fs.statSync(task.installPath).size === data.length;
+      },
+    };
+    const { ctx } = poolCtx(pass as { stopped: boolean }, { timers: { tickMs: 60_000, releaseWaitMs: 10 } });
+    expect(await downloadTaskWithRetry(task, ctx)).toBe('abandoned');
+    expect(flagged()).toBe(0);
+  });
+
   it('makes eight attempts against a 404 (4 cdn, 2 origin, 2 base), logs attempt 7, removes the leftover', async () => {
     const task = fx.task('G/missing.bin', 'ab');
     track(task);
