@@ -145,4 +145,22 @@ describe('quit', () => {
       await server.close();
     }
   });
+
+  // Ctrl-C, a service manager's stop and a closed terminal all go through the quit sequence, not a
+  // library's own exit: the downloads get their second to stop, and the lock is given back.
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('%s runs the quit sequence: exit 0 about a second later, lock released', async (signal) => {
+    const ud = userData();
+    const l = await launch(ud);
+    const { browser } = await attach(l);
+    await browser.close().catch(() => {});
+    const sentAt = Date.now();
+    l.child.kill(signal);
+    const end = await l.exited;
+    expect({ code: end.code, signal: end.signal }).toEqual({ code: 0, signal: null });
+    expect(end.at - sentAt).toBeGreaterThan(900);
+    expect(l.output()).toContain('quitting: stopping the downloads');
+    const next = await launch(ud);
+    await attach(next).then(({ browser: b }) => b.close());
+    expect(next.output()).not.toContain('stale lock socket');
+  });
 });

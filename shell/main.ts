@@ -1,9 +1,18 @@
 // The backend's entry: `tsx shell/main.ts [args…]`.
 import { catchUncaught, startLauncher } from './app/start.ts';
+import type { LauncherApp } from './app/app.ts';
 
 catchUncaught();
-const running = await startLauncher();
-if (running.app) {
-  const app = running.app;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void app.quit());
+// Taken from the first moment, so a stop during the start still ends in the quit sequence (and the
+// browser, in a process group of its own, is not left behind).
+let app: LauncherApp | null = null;
+let stopAsked = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (app) void app.quit();
+    else stopAsked = true;
+  });
 }
+const running = await startLauncher();
+app = running.app;
+if (app && stopAsked) void app.quit();

@@ -522,6 +522,11 @@ export class ChromiumHost implements Host {
       env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
       acceptDownloads: false,
       serviceWorkers: 'block',
+      // Signals belong to the launcher's quit sequence, which closes the browser itself: the library's
+      // own handlers would close it and end the process (code 130 on Ctrl-C) before the downloads stop.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     // The operator's services may run on this machine or its network (the embedded one always does):
     // the launcher's pages need the browser's local-network permission to reach them.
