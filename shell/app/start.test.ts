@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryHost } from '../host/memory.ts';
+import { MemoryHost, type MemoryHostOptions } from '../host/memory.ts';
 import { startLauncher, type RunningLauncher } from './start.ts';
 
 const folders: string[] = [];
@@ -19,9 +19,9 @@ afterEach(async () => {
 
 const flush = () => new Promise((r) => setTimeout(r, 20));
 
-async function start(userData: string, argv: string[], settings?: Record<string, unknown>) {
+async function start(userData: string, argv: string[], settings?: Record<string, unknown>, onPage?: MemoryHostOptions['onPage']) {
   const exits: number[] = [];
-  const host = new MemoryHost();
+  const host = new MemoryHost({ onPage });
   const r = await startLauncher({
     argv,
     env: {
@@ -59,6 +59,21 @@ describe('start sequence', () => {
     main.bridge.printScreenLog('screen line');
     await flush();
     await until(() => fs.existsSync(path.join(ud, 'app.log')) && fs.readFileSync(path.join(ud, 'app.log'), 'utf8').includes('screen line'));
+  });
+
+  it('the first page of the main window finds every request installed, the engine\'s too', async () => {
+    const ud = tmp();
+    const answers: Array<Promise<unknown>> = [];
+    await start(ud, ['/opt/qv'], undefined, (w, page) => {
+      // A screen asking at mount, as soon as its page runs.
+      if (w.options.name === 'main' && w.loads === 1) {
+        answers.push(page.bridge.getDownLoadProgress('G') as Promise<unknown>, page.bridge.hasSettingsStore('k') as Promise<unknown>);
+      }
+    });
+    await until(() => answers.length === 2);
+    const settled = await Promise.allSettled(answers);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(JSON.parse((settled[0] as PromiseFulfilledResult<string>).value)).toEqual({ totalSize: 0, residueSize: 0 });
   });
 
   it('a second start in the same user-data folder hands over and ends with 0', async () => {

@@ -216,6 +216,30 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     dispatcher,
   });
 
+  // The engine is made before the main window exists and installed in the same turn as the window
+  // requests: a screen asking at its first mount must not find a request missing.
+  let engine: { handlers: HandlerTable; stopAllDownloads: () => Promise<unknown> } | undefined;
+  if (tracker) {
+    try {
+      const { createEngine } = await import('../../engine/engine.ts');
+      const { DownloadPool } = await import('../../engine/pool/pool.ts');
+      const { findSevenZip } = await import('../platform/sevenzip.ts');
+      const pool = new DownloadPool({ tracker, log });
+      engine = createEngine({
+        send: sendTo('main'),
+        store,
+        tracker,
+        log,
+        pool,
+        sevenZipPath: findSevenZip({ launcherDir: paths.launcherDir }),
+        folders: { userData: paths.userData, launcher: paths.launcherDir },
+      });
+    } catch (error) {
+      wired.engine = `missing: ${describe(error)}`;
+      out(`engine handlers could not be installed: ${describe(error)}`);
+    }
+  } else wired.engine = 'missing: no tracker';
+
   // 4. The main window, then the shell's handlers.
   try {
     app.createMainWindow();
@@ -225,29 +249,12 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   app.install(app.windowHandlers(), 'windows');
 
   // 6. The engine, sending to the main window.
-  if (tracker) {
-    try {
-      const { createEngine } = await import('../../engine/engine.ts');
-      const { DownloadPool } = await import('../../engine/pool/pool.ts');
-      const { findSevenZip } = await import('../platform/sevenzip.ts');
-      const pool = new DownloadPool({ tracker, log });
-      const engine = createEngine({
-        send: sendTo('main'),
-        store,
-        tracker,
-        log,
-        pool,
-        sevenZipPath: findSevenZip({ launcherDir: paths.launcherDir }),
-        folders: { userData: paths.userData, launcher: paths.launcherDir },
-      });
-      app.install(engine.handlers, 'engine');
-      app.setStopAllDownloads(() => engine.stopAllDownloads());
-      wired.engine = 'installed';
-    } catch (error) {
-      wired.engine = `missing: ${describe(error)}`;
-      out(`engine handlers could not be installed: ${describe(error)}`);
-    }
-  } else wired.engine = 'missing: no tracker';
+  if (engine) {
+    const made = engine;
+    app.install(made.handlers, 'engine');
+    app.setStopAllDownloads(() => made.stopAllDownloads());
+    wired.engine = 'installed';
+  }
 
   for (const second of early.splice(0)) app.secondInstance(second);
   return { app, host, paths, settings, primary: true, wired };
