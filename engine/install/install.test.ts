@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JOB_KEYS, type InstallJob } from '../../common/engine-jobs.ts';
@@ -21,6 +22,15 @@ interface Progress {
   processTask: Record<string, unknown>;
   id: unknown;
   gameId: unknown;
+}
+
+/** An address on 127.0.0.1 where nothing listens. */
+async function closedPortAddress(rel: string): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/${rel}`;
 }
 
 const storedJob = (w: World) => JSON.parse(w.store.get(JOB_KEYS.install) as string) as InstallJob;
@@ -89,7 +99,8 @@ describe('install through the engine requests', () => {
     expect(w.sink.payloads('verificationProgress').at(-1)).toMatchObject({ totalFiles: 9, currentFile: 9, progress: 100 });
   });
 
-  it.each([
+  it.each<[string, (w: World, p: string) => void | Promise<string>, RegExp]>([
+    ['cannot be reached', () => closedPortAddress('G_files.yml'), /ECONNREFUSED/],
     ['answers 404', (w: World, p: string) => w.server.setFault(p, { kind: 'status', status: 404 }), /status code 404/],
     ['stalls after the headers', (w: World, p: string) => w.server.setFault(p, { kind: 'stall', afterBytes: 5 }), /timeout of 300ms/],
     ['is not YAML', (w: World, p: string) => fs.writeFileSync(path.join(w.contentRoot, p), 'files: [unclosed'), /not valid YAML/],
@@ -103,13 +114,13 @@ describe('install through the engine requests', () => {
     world = await installWorld({ manifestTimeoutMs: 300 });
     const w = world;
     fs.writeFileSync(path.join(w.contentRoot, 'G_files.yml'), 'files: []\n');
-    fault(w, 'G_files.yml');
-    w.call('downloadFile', JSON.stringify(w.game()), w.base + 'G_files.yml', JSON.stringify(w.save));
+    const address = (await fault(w, 'G_files.yml')) ?? w.base + 'G_files.yml';
+    w.call('downloadFile', JSON.stringify(w.game()), address, JSON.stringify(w.save));
 
     const failed = await w.sink.waitFor('downloadFailed');
     const message = JSON.parse(failed.values[0]) as { msg: string; data: { message: string } };
     expect(message.msg).toBe('YML下载失败');
-    expect(message.data.message).toMatch(reason);
+    expect(JSON.stringify(message.data)).toMatch(reason);
     expect(JSON.parse(failed.values[1])).toEqual(storedJob(w));
     expect(w.log.in('download.log')).toEqual([`YML下载失败: ${JSON.stringify(message.data)}`]);
     expect(w.tracker.getTotalFilesStats('G').count).toBe(0);
@@ -158,6 +169,32 @@ describe('install through the engine requests', () => {
     expect(w.tracker.getTotalFilesStats('G').count).toBe(1);
     expect(w.sink.of('archiveRecheckStarted')).toHaveLength(1);
     expect(w.sink.of('downloadProgress')).toEqual([]);
+  });
+
+  it('with an extraction recorded, a save folder that is not JSON does nothing but log either', async () => {
+    world = await installWorld();
+    const w = world;
+    const gameInfo = { ...w.game(), ymlUrl: w.base + 'G_files.yml', savePath: path.join(w.save, 'G') };
+    w.store.set(JOB_KEYS.archive, JSON.stringify({ zipFiles: [], gameInfo, type: 'down' }));
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + 'G_files.yml', w.save);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(w.sink.events).toEqual([]);
+    expect(w.log.in('download.log')).toEqual([expect.stringMatching(/^下载请求参数无法解析: /)]);
+  });
+
+  it('a second downloadFile while the first one\'s manifest is still coming installs the game', async () => {
+    world = await installWorld();
+    const w = world;
+    const generated = generateGame(w.contentRoot, { files: 5 });
+    const manifestBytes = fs.statSync(path.join(w.contentRoot, generated.manifestPath)).size;
+    w.server.setFault(generated.manifestPath, { kind: 'slow', bytesPerSecond: manifestBytes * 2 }, 2);
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
+    await new Promise((r) => setTimeout(r, 150));
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
+    await Promise.race([w.sink.waitFor('installFinished'), w.sink.waitFor('downloadFailed')]);
+    expect(w.sink.of('downloadFailed')).toEqual([]);
+    for (const f of generated.files) expect(md5(fs.readFileSync(path.join(w.save, 'G', f.rel)))).toBe(f.md5);
+    expect(fs.readdirSync(w.save).filter((f) => f.startsWith('G_files.yml'))).toEqual([]);
   });
 
   it('getDownLoadProgress answers the table totals, zeros for a missing table', async () => {
@@ -263,13 +300,26 @@ describe('install through the engine requests', () => {
     expect(w.sink.payloads('verificationProgress').at(-1)).toMatchObject({ totalFiles: 10 });
   });
 
-  it('continuing a job whose manifest never arrived fetches the manifest instead of reporting an empty game', async () => {
+  it.each([
+    ['never arrived', (w: World, manifest: string) => w.server.setFault(manifest, { kind: 'status', status: 500 }, 1), () => {}],
+    [
+      'arrived unusable',
+      (w: World, manifest: string) => {
+        const file = path.join(w.contentRoot, manifest);
+        const good = fs.readFileSync(file);
+        fs.writeFileSync(file, 'files: [unclosed');
+        return () => fs.writeFileSync(file, good);
+      },
+      (mend: unknown) => (mend as () => void)(),
+    ],
+  ])('continuing a job whose manifest %s fetches the manifest instead of reporting an empty game', async (_label, spoil, mend) => {
     world = await installWorld();
     const w = world;
     const generated = generateGame(w.contentRoot, { files: 4 });
-    w.server.setFault(generated.manifestPath, { kind: 'status', status: 500 }, 1);
+    const spoiled = spoil(w, generated.manifestPath);
     w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
     await w.sink.waitFor('downloadFailed');
+    mend(spoiled);
     w.call('continueDownloadFile');
     const finished = await w.sink.waitFor('installFinished');
     expect(JSON.parse(finished.values[0]).downloadGameConfig.savePath).toBe(path.join(w.save, 'G'));

@@ -1,5 +1,6 @@
 // The install driver: records the job, fetches the install manifest beside the game folder, fills the
 // tracker, runs download passes until every file has arrived, checks sizes, then unpacks or finishes.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -67,7 +68,8 @@ export async function fetchToFile(url: string, file: string, timeoutMs: number):
     clearTimeout(timer);
     timer = setTimeout(() => controller.abort(new Error(`timeout of ${timeoutMs}ms exceeded`)), timeoutMs);
   };
-  const partial = `${file}.part`;
+  // Each fetch writes its own side file: a superseded fetch of the same manifest may still be running.
+  const partial = `${file}.${process.pid}-${randomUUID()}.part`;
   arm();
   try {
     const response = await fetch(url, { signal: controller.signal });
@@ -280,12 +282,7 @@ export function createInstaller(deps: InstallDeps): Installer {
         return;
       }
 
-      if (store.has(JOB_KEYS.archive)) {
-        print('存在未完成的解压任务，进行压缩包复查');
-        await deps.recheckArchives();
-        return;
-      }
-
+      // Every JSON argument is read before anything starts: one that does not parse stops the request.
       try {
         const parsed = parseText(saveFolderJson, 'save folder');
         if (typeof parsed !== 'string' || parsed === '') throw new Error('save folder is not a path');
@@ -293,6 +290,12 @@ export function createInstaller(deps: InstallDeps): Installer {
       } catch (err) {
         print('下载请求参数无法解析:', err);
         log.write('download.log', `下载请求参数无法解析: ${JSON.stringify(errorJson(err))}`);
+        return;
+      }
+
+      if (store.has(JOB_KEYS.archive)) {
+        print('存在未完成的解压任务，进行压缩包复查');
+        await deps.recheckArchives();
         return;
       }
       const name = job.cdnPath;
@@ -341,9 +344,10 @@ export function createInstaller(deps: InstallDeps): Installer {
       try {
         const rows = tracker.getUndownloadedFiles(config.downloaGameName);
         print('继续下载', rows[0], rows.length);
-        // A job whose manifest never arrived has nothing to continue from: fetch it again rather
-        // than "verify" an empty list and report an empty game as installed.
-        if (rows.length === 0 && tracker.getTotalFilesStats(config.downloaGameName).count === 0 && !fs.existsSync(config.filesYmlnew)) {
+        // A job whose tracker was never filled (the manifest did not arrive, or arrived unusable) has
+        // nothing to continue from: fetch it again rather than "verify" an empty list and report an
+        // empty game as installed.
+        if (rows.length === 0 && tracker.getTotalFilesStats(config.downloaGameName).count === 0) {
           tracker.createGameTable(config.downloaGameName);
           await beginInstallRun(job, run);
           return;

@@ -10,11 +10,13 @@ import type { FileRow } from '../tracker/tracker.ts';
 export type Print = (...values: unknown[]) => void;
 
 /** An error as a plain record, so that its JSON form says something. */
-export function errorJson(err: unknown): unknown {
+export function errorJson(err: unknown, depth = 0): unknown {
   if (err instanceof Error) {
     const extra = err as Error & { code?: unknown; status?: unknown; errno?: unknown; syscall?: unknown; path?: unknown };
     const out: Record<string, unknown> = { name: err.name, message: err.message };
     for (const key of ['code', 'status', 'errno', 'syscall', 'path'] as const) if (extra[key] !== undefined) out[key] = extra[key];
+    // fetch says only "fetch failed"; the reason (refused, unknown host) is its cause.
+    if (err.cause !== undefined && depth < 3) out.cause = errorJson(err.cause, depth + 1);
     return out;
   }
   return err;
