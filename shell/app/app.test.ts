@@ -219,6 +219,32 @@ describe('window requests', () => {
     expect(host.raised).toContain('main');
   });
 
+  // The main window is gone while the server-selection window keeps the app alive.
+  it.each([
+    ['the tray double-click', true, (s: Awaited<ReturnType<typeof started>>) => s.host.liveTray()!.doubleClick()],
+    ['openmainWin', true, (s: Awaited<ReturnType<typeof started>>) => s.host.window('district')!.bridge.openmainWin()],
+    ['the tray entry 打开应用', false, (s: Awaited<ReturnType<typeof started>>) => void s.host.liveTray()!.clickMenu(TRAY_OPEN)],
+  ])('%s creates the main window anew, shown when ready (in front: %s), with a tray throughout', async (_way, front, act) => {
+    const s = await started();
+    s.main.bridge.openDistrictWindow();
+    await flush();
+    s.main.destroy();
+    s.host.raised.length = 0;
+    act(s);
+    // The tray is there at once, not only once the new page is ready.
+    expect(s.host.trays.filter((t) => !t.isDestroyed())).toHaveLength(1);
+    await flush();
+    await flush();
+    const again = s.host.window('main')!;
+    expect(again).not.toBe(s.main);
+    expect(again.isVisible()).toBe(true);
+    expect(again.getIcon()).toBe('/icons/icon.png');
+    expect(s.host.raised).toEqual(front ? ['main'] : []);
+    expect(again.isAlwaysOnTop()).toBe(false);
+    expect(s.host.trays.filter((t) => !t.isDestroyed())).toHaveLength(1);
+    expect(s.exits).toEqual([]);
+  });
+
   it('opens a new framed news window on the operator page each time, without the bridge', async () => {
     const { host, main } = await started();
     main.bridge.openDownloadBox();

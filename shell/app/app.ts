@@ -138,8 +138,11 @@ export class LauncherApp {
     return window;
   }
 
-  /** Creates the main window hidden at the login size; it shows itself when first ready. */
-  createMainWindow(): HostWindow {
+  /**
+   * Creates the main window hidden at the login size; it shows itself when first ready, brought to the
+   * front when `front` (a re-created window asked for by the tray double-click or `openmainWin`).
+   */
+  createMainWindow(front = false): HostWindow {
     const existing = this.window('main');
     if (existing) return existing;
     const window = this.createBridged('main', mainWindowOptions(this.options.iconPath));
@@ -153,6 +156,7 @@ export class LauncherApp {
         }, UPDATER_KILL_DELAY_MS);
       }
       window.show();
+      if (front) this.bringToFront(window);
       window.setIcon(this.options.iconPath);
       if (!this.hasTray()) this.createTray();
     });
@@ -179,7 +183,7 @@ export class LauncherApp {
   private showMain(front: boolean): void {
     const main = this.window('main');
     if (!main) {
-      this.createMainWindow();
+      this.createMainWindow(front);
       return;
     }
     if (main.isMinimized()) main.restore();
@@ -303,13 +307,13 @@ export class LauncherApp {
       openmainWin: () => {
         this.removeTray();
         const existing = main();
-        const window = existing ?? this.createMainWindow();
+        // A fresh main window is shown, in front, once its page is ready.
+        const window = existing ?? this.createMainWindow(true);
         if (existing) {
           if (window.isMinimized()) window.restore();
           this.bringToFront(window);
         }
-        // A fresh main window makes its own tray when it is first ready.
-        if (existing) this.createTray();
+        this.createTray();
         window.setIcon(this.options.iconPath);
       },
       minimizeLoginWin: () => this.window('login')?.minimize(),
