@@ -66,9 +66,21 @@ export async function killLauncher(l: LauncherProcess): Promise<void> {
   await l.exited;
 }
 
-/** Removes a test's folder; the browser's last writes may still be landing, so it retries. */
+/**
+ * Removes a test's folder. The browser runs in a process group of its own and outlives a killed
+ * launcher for a moment, still writing its profile: end every process started with this folder first.
+ */
 export function removeFolder(dir: string): void {
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  if (process.platform === 'linux') {
+    for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+      try {
+        if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // gone already, or not ours to read
+      }
+    }
+  }
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
 }
 
 export async function until<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 15000, what = 'condition'): Promise<T> {
