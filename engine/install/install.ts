@@ -1,6 +1,5 @@
 // The install driver: records the job, fetches the install manifest beside the game folder, fills the
 // tracker, runs download passes until every file has arrived, checks sizes, then unpacks or finishes.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -56,6 +55,8 @@ export function readStoredJob<T>(store: KeyValueStore, key: string): T | undefin
   return undefined;
 }
 
+let fetchCount = 0;
+
 /**
  * Fetches `url` into `file`: the body streams into a side file that replaces `file` only when complete,
  * so a broken transfer never leaves a partial manifest to be read later. `timeoutMs` bounds the wait for
@@ -69,7 +70,7 @@ export async function fetchToFile(url: string, file: string, timeoutMs: number):
     timer = setTimeout(() => controller.abort(new Error(`timeout of ${timeoutMs}ms exceeded`)), timeoutMs);
   };
   // Each fetch writes its own side file: a superseded fetch of the same manifest may still be running.
-  const partial = `${file}.${process.pid}-${randomUUID()}.part`;
+  const partial = `${file}.${process.pid}-${++fetchCount}.part`;
   arm();
   try {
     const response = await fetch(url, { signal: controller.signal });
