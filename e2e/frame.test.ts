@@ -163,4 +163,15 @@ describe('quit', () => {
     await attach(next).then(({ browser: b }) => b.close());
     expect(next.output()).not.toContain('stale lock socket');
   });
+
+  it('a stop asked for while the launcher is still starting waits for it and then quits with 0', async () => {
+    const ud = userData();
+    const l = await launch(ud);
+    // The tracker is opened first of all; the browser is not up yet.
+    await until(() => l.output().includes('Tracker database initialized') || undefined, 20000, 'tracker opened');
+    l.child.kill('SIGINT');
+    const end = await l.exited;
+    expect({ code: end.code, signal: end.signal }).toEqual({ code: 0, signal: null });
+    expect(l.output()).toContain('quitting: stopping the downloads');
+  });
 });
