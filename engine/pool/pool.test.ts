@@ -53,7 +53,8 @@ describe('DownloadPool passes', () => {
     const started = Date.now();
     await pool.startDownloadPool([], 'G', onTick);
     await until(() => ticks.length === 1);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(20 + 20);
+    // nothing ran before, so no stop wait: just the one tick
+    expect(Date.now() - started).toBeGreaterThanOrEqual(20);
     await wait(100);
     expect(ticks).toHaveLength(1);
     expect(ticks[0]).toMatchObject({ status: PoolStatus.COMPLETED, speed: 0, residue: [], currentDownloadedBytes: 0 });
@@ -76,6 +77,22 @@ describe('DownloadPool passes', () => {
     expect(ticks.reduce((a, t) => a + t.speed, 0)).toBe(last.currentDownloadedBytes);
     expect(fx.tracker.getUndownloadedFiles('G')).toEqual([]);
     for (const t of tasks) expect(fs.statSync(t.installPath).size).toBe(t.size);
+  });
+
+  it('reports completion as soon as the last busy worker ends, not on the next tick', async () => {
+    const sizes = [3_000, 90_000];
+    const tasks = addFiles(sizes);
+    const pool = makePool({ tickMs: 60_000 });
+    const { ticks, onTick } = recorder();
+    const started = Date.now();
+    await pool.startDownloadPool(tasks, 'G', onTick);
+    await until(() => ticks.length > 0);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(ticks).toHaveLength(1);
+    expect(ticks[0]).toMatchObject({ status: PoolStatus.COMPLETED, speed: 93_000, residue: [], currentDownloadedBytes: 93_000 });
+    expect(Object.values(ticks[0].processTask).every((t) => Object.keys(t).length === 0)).toBe(true);
+    expect(fx.tracker.getUndownloadedFiles('G')).toEqual([]);
+    expect(pool.running).toBe(false);
   });
 
   it('times out on the 122nd tick without a byte anywhere, after 121 silent DOWNLOADING ticks', async () => {
@@ -149,6 +166,25 @@ describe('pausing, stopping and continuing', () => {
     await until(() => next.ticks.some((t) => t.status === PoolStatus.COMPLETED));
     await wait(100);
     expect(old.ticks.length).toBe(oldCount);
+  });
+
+  it('a start waits the stop wait only while transfers of the stopped pass still run', async () => {
+    const tasks = addFiles([200_000, 1000]);
+    fx.server.setFault(new URL(tasks[0].downPath).pathname, { kind: 'slow', bytesPerSecond: 50_000 });
+    const pool = makePool({ stopWaitMs: 400 });
+    const first = recorder();
+    await pool.startDownloadPool([tasks[1]], 'G', first.onTick);
+    await until(() => first.ticks.some((t) => t.status === PoolStatus.COMPLETED));
+    // after a completed pass nothing runs: the next start is immediate
+    let started = Date.now();
+    await pool.startDownloadPool([tasks[0]], 'G', () => undefined);
+    expect(Date.now() - started).toBeLessThan(300);
+    await until(() => fx.server.requestCount(new URL(tasks[0].downPath).pathname) >= 1);
+    // the slow transfer of that pass still runs: the following start gives it the stop wait
+    started = Date.now();
+    await pool.startDownloadPool([], 'G', () => undefined);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(395);
+    pool.pauseDownloads();
   });
 
   it('a pause while a start waits for the old pass cancels that start', async () => {

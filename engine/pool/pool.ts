@@ -56,6 +56,8 @@ class Pass {
   bytesAtLastTick: number;
   stallTicks = 0;
   watchdog: NodeJS.Timeout | null = null;
+  /** Whether the pass began with tasks: only then does its last worker's end report at once. */
+  readonly hadTasks: boolean;
 
   constructor(
     readonly queue: DownloadTask[],
@@ -65,6 +67,7 @@ class Pass {
   ) {
     this.downloadedBytes = seededBytes;
     this.bytesAtLastTick = seededBytes;
+    this.hadTasks = queue.length > 0;
     for (let n = 1; n <= WORKER_COUNT; n++) this.processTask[n] = {};
   }
 
@@ -85,6 +88,8 @@ export class DownloadPool {
   private generation = 0;
   /** Install paths being written, across passes: a second transfer of the same file waits its turn. */
   private readonly writing = new Map<string, Promise<void>>();
+  /** Transfers running now, of any pass: a start waits for stopped ones only when there are some. */
+  private transfersRunning = 0;
 
   constructor(options: DownloadPoolOptions) {
     this.tracker = options.tracker;
@@ -107,7 +112,8 @@ export class DownloadPool {
    */
   async startDownloadPool(tasks: readonly DownloadTask[], name: string, onTick: TickHandler): Promise<void> {
     const generation = ++this.generation;
-    await this.stopRunning();
+    // The wait gives a stopped pass's transfers time to notice; with none running there is nothing to wait for.
+    await this.stopRunning(this.transfersRunning > 0);
     if (generation !== this.generation) return;
 
     let seeded = 0;
@@ -141,10 +147,10 @@ export class DownloadPool {
     return true;
   }
 
-  private async stopRunning(): Promise<void> {
+  private async stopRunning(wait = true): Promise<void> {
     const pass = this.current;
     if (pass) this.stopPass(pass);
-    await sleep(this.timers.stopWaitMs);
+    if (wait) await sleep(this.timers.stopWaitMs);
   }
 
   private stopPass(pass: Pass): void {
@@ -185,18 +191,29 @@ export class DownloadPool {
       if (!task) break;
       pass.processTask[n] = task;
       this.print(`当前${n}正在下载${task.installPath}`);
-      const release = await this.holdPath(task.installPath);
+      this.transfersRunning += 1;
       try {
-        if (!pass.stopped) await downloadTaskWithRetry(task, ctx);
+        const release = await this.holdPath(task.installPath);
+        try {
+          if (!pass.stopped) await downloadTaskWithRetry(task, ctx);
+        } finally {
+          release();
+        }
       } catch (err) {
         this.print(errorText(err));
       } finally {
-        release();
+        this.transfersRunning -= 1;
       }
     }
     if (!pass.stopped) {
       pass.done[n] = true;
       pass.processTask[n] = {};
+      // The pass is over once its last busy worker ends: report it now rather than on the next tick.
+      if (pass.hadTasks && pass.allDone() && pass.watchdog) {
+        clearInterval(pass.watchdog);
+        pass.watchdog = null;
+        setImmediate(() => this.tick(pass));
+      }
     }
   }
 
