@@ -2,11 +2,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parse as parseYaml } from 'yaml';
+import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import {
   ManifestError,
   manifestChanges,
   parseManifest,
+  readFlatManifest,
   readManifest,
   resolveInstallPath,
   resolveUrlPath,
@@ -141,6 +142,67 @@ describe('parseManifest', () => {
 
   it('reads only the files list', () => {
     expect(parseManifest('other: 1\nfiles: []\n')).toEqual([]);
+  });
+});
+
+describe('the flat manifest reader', () => {
+  const libraryFiles = (text: string) => (parseYaml(text, { maxAliasCount: 0 }) as { files: unknown }).files;
+
+  // Texts in the flat layout: the reader must recognise each and answer exactly what the library does.
+  it.each([
+    ['nested sequence', 'files:\n  - path: file/p/a.dat\n    cdnPath: file/p/a.dat\n    MD5: 0a1B\n    size: 12\n'],
+    ['indentless sequence, CRLF, other keys around', 'version: 1.2.3\r\nfiles:\r\n- path: file/p/a\r\n  size: 7\r\n- path: file/p/b\r\nnote: x\r\n'],
+    ['Chinese, blanks, # and % in paths', 'files:\n  - path: file/包/数据 目录/地图#1%.pak\n    cdnPath: file/包/a+b@c.pak\n    size: "5"\n'],
+    ['double and single quotes with escapes', `files:\n  - path: "file/p/say \\"hi\\"\\tx\\\\y"\n    cdnPath: 'file/p/it''s: #here'\n    MD5: "a: b"\n`],
+    ['comments, blank lines, trailing blanks', '# generated\nfiles:\n\n  - path: file/p/a # note\n    # between keys\n    size: 3   \n    MD5:\n'],
+    ['digit-only and huge numbers', 'files:\n  - MD5: 12345678901234567890123456789012\n    size: 007\n  - MD5: 0000\n    size: 99999999999999999999\n'],
+    ['texts that only look special', 'files:\n  - path: a:b\n    cdnPath: .hidden/x\n    MD5: 1e5x\n    size: 12 MB\n    extra: nullx\n'],
+  ])('%s', (_what, text) => {
+    const fast = readFlatManifest(text);
+    expect(fast).toBeDefined();
+    expect(fast).toEqual(libraryFiles(text));
+    expect(parseManifest(text)).toEqual(fast);
+  });
+
+  // Texts it must leave to the library: their meaning differs from a plain text or needs more than a line.
+  it.each([
+    ['core schema values', 'files:\n  - MD5: 1e5\n    size: 0x1F\n    a: true\n    b: ~\n    c: -3\n    d: .5\n'],
+    ['a flow list', 'files: [{path: a}]\n'],
+    ['an item spread over lines', 'files:\n  -\n    path: a\n'],
+    ['a value continued on the next line', 'files:\n  - path: a\n      b\n'],
+    ['a nested mapping', 'files:\n  - path: a\n    more:\n      x: 1\n'],
+    ['a duplicate key', 'files:\n  - path: a\n    path: b\n'],
+    ['anchors, tags and tabs', 'files:\n  - path: &x a\n    cdnPath: !!str 1\n    MD5:\tab\n'],
+    ['\\u escapes and a byte-order mark', '\ufefffiles:\n  - path: "\\ud83d\\ude00"\n'],
+    ['a quoted text running over lines', 'files:\n  - path: "a\n    b"\n'],
+    ['an empty files key', 'files:\nother: 1\n'],
+  ])('leaves %s to the library', (_what, text) => {
+    expect(readFlatManifest(text)).toBeUndefined();
+    let want: unknown;
+    try {
+      want = libraryFiles(text);
+    } catch {
+      want = 'throws';
+    }
+    if (!Array.isArray(want)) expect(() => parseManifest(text)).toThrow(ManifestError);
+    else expect(parseManifest(text)).toEqual(want);
+  });
+
+  it('reads what the YAML library writes for awkward names exactly as the library reads it', () => {
+    const names = ['a b', '中文/路径', "it's", 'say "x"', 'a: b', 'x #y', '#lead', '-dash', '%p', '@at', '`tick', 'true', '123', '1e3', '0x10', 'null', ' lead', 'trail ', 'a\\b', '[x]', '{y}', '*star', '&amp', '!bang', '|pipe', '>gt', '?q', "'", '"', 'é\u00a0nbsp'];
+    const files = names.flatMap((n, i) => [
+      { path: `file/p/${n}`, cdnPath: `file/p/${n}/${i}`, MD5: i % 3 === 0 ? '0'.repeat(32) : `${i}e${i}`, size: i % 2 ? i * 1000 : String(i) },
+      { path: n, cdnPath: n, MD5: n, size: n },
+    ]);
+    for (const text of [stringifyYaml({ files }), stringifyYaml({ files }, { indentSeq: false }), stringifyYaml({ files }, { defaultStringType: 'QUOTE_SINGLE' })]) {
+      const want = libraryFiles(text);
+      expect(parseManifest(text)).toEqual(want);
+      const fast = readFlatManifest(text);
+      if (fast) expect(fast).toEqual(want);
+    }
+    // the common case must take the fast path
+    const plain = stringifyYaml({ files: [{ path: 'file/p/中文 名.pak', cdnPath: 'file/p/中文 名.pak', MD5: 'ab'.repeat(16), size: 1 }] });
+    expect(readFlatManifest(plain)).toEqual(libraryFiles(plain));
   });
 });
 
