@@ -181,13 +181,16 @@ describe('window requests', () => {
   });
 
   it('closeLoginWin tells the main screen; the login requests do nothing without a login window', async () => {
-    const { host, main } = await started();
+    const { host, main, exits } = await started();
     const closed: unknown[][] = [];
     main.bridge.mainWinOnMounted((...v: unknown[]) => closed.push(v));
     main.bridge.closeLoginWin();
     main.bridge.minimizeLoginWin();
+    main.bridge.closeLoginWinMinwin();
     await flush();
     expect(closed).toEqual([]);
+    expect(exits).toEqual([]);
+    expect(main.isDestroyed()).toBe(false);
     main.bridge.loginOut();
     await flush();
     await flush();
