@@ -275,6 +275,27 @@ describe('install through the engine requests', () => {
     for (const f of generated.files) expect(md5(fs.readFileSync(path.join(w.save, 'G', f.rel)))).toBe(f.md5);
   });
 
+  it('a file lost before the size check is fetched again in a new pass, then the install finishes', async () => {
+    world = await installWorld({ poolTimers: { tickMs: 200, stopWaitMs: 50 } });
+    const w = world;
+    const generated = generateGame(w.contentRoot, { files: 6 });
+    const lost = generated.files[2];
+    // The first verification report goes out before any file is checked: the file vanishes right then.
+    void w.sink.waitFor('verificationProgress', () => {
+      fs.rmSync(path.join(w.save, 'G', lost.rel));
+      return true;
+    });
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
+    await w.sink.waitFor('installFinished');
+
+    expect(w.server.requestCount(`G/pack/${lost.rel}`)).toBe(2);
+    expect(w.server.requestCount(`G/pack/${generated.files[3].rel}`)).toBe(1);
+    expect(md5(fs.readFileSync(path.join(w.save, 'G', lost.rel)))).toBe(lost.md5);
+    const finals = w.sink.payloads<{ progress: number }>('verificationProgress').filter((p) => p.progress === 100);
+    expect(finals).toHaveLength(1);
+    expect(w.log.in('download.log')).toEqual([`文件不存在，所属文件：${path.join(w.save, 'G', lost.rel)}`]);
+  });
+
   it('finishing an older install leaves a newer recorded job in place', async () => {
     world = await installWorld();
     const w = world;
