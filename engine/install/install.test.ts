@@ -296,6 +296,19 @@ describe('install through the engine requests', () => {
     expect(w.log.in('download.log')).toEqual([`文件不存在，所属文件：${path.join(w.save, 'G', lost.rel)}`]);
   });
 
+  it('a pass that times out on a stalled file is followed by a new pass over the files still missing', async () => {
+    world = await installWorld({ poolTimers: { tickMs: 100, stallTicks: 3, stopWaitMs: 50, transfer: { tickMs: 100 } } });
+    const w = world;
+    const generated = generateGame(w.contentRoot, { files: 6 });
+    const stalled = `G/pack/${generated.files[4].rel}`;
+    w.server.setFault(stalled, { kind: 'stall', afterBytes: 10 }, 1);
+    w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
+    await w.sink.waitFor('installFinished');
+    expect(w.server.requestCount(stalled)).toBe(2);
+    expect(w.server.requestCount(`G/pack/${generated.files[0].rel}`)).toBe(1);
+    for (const f of generated.files) expect(md5(fs.readFileSync(path.join(w.save, 'G', f.rel)))).toBe(f.md5);
+  });
+
   it('finishing an older install leaves a newer recorded job in place', async () => {
     world = await installWorld();
     const w = world;
