@@ -1,6 +1,7 @@
 // Download pool against curl (the wire) and aria2c with MD5 checks, on the same file lists from the
 // same local content server (several processes, so the server is not the bottleneck).
-//   npx tsx bench/pool.ts [--small N] [--large N] [--large-mib N] [--processes N] [--only small|large]
+//   npx tsx bench/pool.ts [--small N] [--large N] [--large-mib N] [--processes N] [--only small|large] [--pool-only]
+// --pool-only skips the comparators (for tuning the pool; no ratios).
 // The pool runs in a child process of its own, so its peak memory and event-loop delay are its own.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
@@ -10,6 +11,7 @@ import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { PoolStatus, type DownloadTask } from '../common/engine-records.ts';
+import { tasksFromRows } from '../engine/manifest/manifest.ts';
 import { DownloadPool } from '../engine/pool/pool.ts';
 import { GameDownloadTracker } from '../engine/tracker/tracker.ts';
 import { TransferThreads } from '../engine/transfer/transfer-threads.ts';
@@ -41,23 +43,26 @@ interface PoolResult {
 // ---- child: one pool run -------------------------------------------------------------------------
 async function poolChild(): Promise<void> {
   const base = arg('base', '');
-  const list = JSON.parse(fs.readFileSync(arg('list', ''), 'utf8')) as ListFile[];
+  const mem = (what: string) => process.env.BENCH_DEBUG && console.error(`  ${what}: rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB, heap ${(process.memoryUsage().heapTotal / 2 ** 20).toFixed(0)}/${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MB`);
+  mem('loaded');
   const out = arg('out', '');
   const userData = arg('user-data', '');
   const silent = { log: () => undefined, error: () => undefined };
   const tracker = new GameDownloadTracker(userData, { output: silent });
   tracker.createGameTable('bench');
-  const tasks: DownloadTask[] = list.map((f) => ({
-    installPath: path.join(out, ...f.urlPath.split('/')),
-    urlPath: f.urlPath,
-    downPath: base + f.urlPath,
-    originalPath: base + f.urlPath,
-    basePath: base + f.urlPath,
-    md5: f.md5,
-    size: f.size,
-  }));
-  tracker.batchInsertDataInChunks('bench', tasks.map((t) => ({ installPath: t.installPath, urlPath: t.urlPath!, md5: t.md5, size: t.size! })));
-
+  // The tasks are built as a continued job builds them: tracker rows, then `tasksFromRows`.
+  let totalBytes = 0;
+  let tasks: DownloadTask[];
+  {
+    const list = JSON.parse(fs.readFileSync(arg('list', ''), 'utf8')) as ListFile[];
+    mem('list');
+    const rows = list.map((f) => ({ installPath: path.join(out, f.urlPath), urlPath: f.urlPath, md5: f.md5, size: f.size }));
+    for (const f of list) totalBytes += f.size;
+    tracker.batchInsertDataInChunks('bench', rows);
+    tasks = tasksFromRows(rows, { cdnPath: 'bench', cdnAddress: base, address: base });
+  }
+  mem('tasks');
+  mem('tracker');
   let flagged = 0;
   let lastFlag = 0;
   const counting = {
@@ -75,8 +80,10 @@ async function poolChild(): Promise<void> {
   let peakRss = startRss;
   let peakAt: NodeJS.MemoryUsage = process.memoryUsage();
   if (process.env.BENCH_DEBUG) console.error('start', JSON.stringify(peakAt));
+  let samples = 0;
   const sampler = setInterval(() => {
     const m = process.memoryUsage();
+    if (process.env.BENCH_DEBUG && ++samples % 25 === 0) console.error(`  rss ${(m.rss / 2 ** 20).toFixed(0)} MB, heap ${(m.heapTotal / 2 ** 20).toFixed(0)} MB, files ${flagged}`);
     if (m.rss > peakRss) {
       peakRss = m.rss;
       peakAt = m;
@@ -101,7 +108,7 @@ async function poolChild(): Promise<void> {
     startRssMb: startRss / 2 ** 20,
     seconds: (lastFlag - started) / 1000,
     files: flagged,
-    bytes: list.reduce((a, f) => a + f.size, 0),
+    bytes: totalBytes,
     peakRssMb: Math.max(peakRss, process.resourceUsage().maxRSS * 1024) / 2 ** 20,
     p99DelayMs: delay.percentile(99) / 1e6,
     maxDelayMs: delay.max / 1e6,
@@ -216,9 +223,10 @@ async function main(): Promise<void> {
       const bytes = list.reduce((a, f) => a + f.size, 0);
       const clean = () => fs.rmSync(out, { recursive: true, force: true });
       clean();
-      const curlS = runCurl(server.base, list, out, work);
+      const poolOnly = process.argv.includes('--pool-only');
+      const curlS = poolOnly ? NaN : runCurl(server.base, list, out, work);
       clean();
-      const ariaS = runAria(server.base, list, out, work);
+      const ariaS = poolOnly ? NaN : runAria(server.base, list, out, work);
       clean();
       const pool = runPool(server.base, list, out, work);
       clean();

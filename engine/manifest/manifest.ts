@@ -257,12 +257,14 @@ export function tasksFromManifest(
       throw new ManifestError(`manifest entry ${i} (${JSON.stringify(entry.path)}): ${target.error}`, i);
     }
     const urlPath = resolveUrlPath(entry.cdnPath, job.cdnPath);
+    // One text for the two equal addresses: tens of thousands of tasks stay in memory for a pass.
+    const cdn = job.cdnAddress + urlPath;
     tasks[i] = {
       installPath: target.installPath,
       urlPath,
-      downPath: job.cdnAddress + urlPath,
+      downPath: cdn,
       originalPath: job.address + urlPath,
-      basePath: job.cdnAddress + urlPath,
+      basePath: cdn,
       md5: entry.MD5 == null ? '' : String(entry.MD5),
       size: entrySize(entry.size),
     };
@@ -280,15 +282,18 @@ export function fileEntriesFromTasks(tasks: readonly DownloadTask[]): FileEntry[
  * the base addresses of the given job record, so a continued job keeps the addresses it began with.
  */
 export function tasksFromRows(rows: readonly FileEntry[], job: ManifestJob): DownloadTask[] {
-  return rows.map((row) => ({
-    installPath: row.installPath,
-    urlPath: row.urlPath,
-    downPath: job.cdnAddress + row.urlPath,
-    originalPath: job.address + row.urlPath,
-    basePath: job.cdnAddress + row.urlPath,
-    md5: row.md5,
-    size: entrySize(row.size),
-  }));
+  return rows.map((row) => {
+    const cdn = job.cdnAddress + row.urlPath;
+    return {
+      installPath: row.installPath,
+      urlPath: row.urlPath,
+      downPath: cdn,
+      originalPath: job.address + row.urlPath,
+      basePath: cdn,
+      md5: row.md5,
+      size: entrySize(row.size),
+    };
+  });
 }
 
 /**

@@ -23,7 +23,8 @@ export class TransferThreads {
   private nextId = 1;
   private broken = false;
 
-  constructor(size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {
+  // Three threads keep six large transfers at the wire's speed; each further one costs some ten megabytes.
+  constructor(size = Math.max(1, Math.min(3, os.availableParallelism() - 1))) {
     this.size = size;
   }
 
