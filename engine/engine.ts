@@ -1,19 +1,20 @@
 // The game file engine's entry: the shell calls `createEngine` once with what the engine may touch and
 // installs the returned handlers. The engine imports nothing of the shell.
 import type { BackendMethodName } from '../common/contract.ts';
-import type { ArchiveJob } from '../common/engine-jobs.ts';
+import type { ArchiveJob, InstallJob, UpdateJob } from '../common/engine-jobs.ts';
 import { JOB_KEYS } from '../common/engine-jobs.ts';
 import type { EventSender, HandlerTable, KeyValueStore, LogWriter, RequestHandler } from '../common/ports.ts';
 import { createExtractor, type Extractor } from './extract/extract.ts';
 import { recheckArchives } from './extract/recheck.ts';
-import { createInstaller, readStoredJob, type InstallPool, type InstallTracker, type Installer } from './install/install.ts';
+import { createInstaller, type Installer } from './install/install.ts';
 import { errorJson, type Print } from './install/verify.ts';
+import { readStoredJob, type JobDeps, type JobPool, type JobTracker } from './jobs/passes.ts';
 import { createRepairer, repairRecordFolder } from './repair/repair.ts';
 import { uninstallGame } from './uninstall/uninstall.ts';
 import { createUpdater, type Updater } from './update/update.ts';
 
 /** The pool operations the engine uses (`DownloadPool`). */
-export interface EnginePool extends InstallPool {
+export interface EnginePool extends JobPool {
   stopAllDownloads(): Promise<boolean>;
 }
 
@@ -23,7 +24,7 @@ export interface EngineDeps {
   /** The SettingsStore. */
   store: KeyValueStore;
   /** The backend's one `GameDownloadTracker`. */
-  tracker: InstallTracker;
+  tracker: JobTracker;
   log: LogWriter;
   /** The backend's one `DownloadPool`. */
   pool: EnginePool;
@@ -69,7 +70,8 @@ export function createEngine(deps: EngineDeps): Engine {
     await recheckArchives({ archiveJob, store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print });
   };
 
-  const installer = createInstaller({
+  // Both drivers are handed the same parts; each finishing step is found by its extraction mode.
+  const jobDeps: JobDeps<InstallJob | UpdateJob> = {
     store,
     send,
     log,
@@ -79,20 +81,11 @@ export function createEngine(deps: EngineDeps): Engine {
     recheckArchives: recheck,
     manifestTimeoutMs: deps.manifestTimeoutMs,
     print,
-  });
-  finish.down = (job) => installer.finishInstall(job as Parameters<Installer['finishInstall']>[0]);
-  const updater = createUpdater({
-    store,
-    send,
-    log,
-    tracker: deps.tracker,
-    pool: deps.pool,
-    extractArchives: (archives, job, mode) => extractor.extractArchives(archives, job, mode),
-    recheckArchives: recheck,
-    manifestTimeoutMs: deps.manifestTimeoutMs,
-    print,
-  });
-  finish.update = (job) => updater.finishUpdate(job as Parameters<Updater['finishUpdate']>[0]);
+  };
+  const installer = createInstaller(jobDeps);
+  finish.down = (job) => installer.finishInstall(job as InstallJob);
+  const updater = createUpdater(jobDeps);
+  finish.update = (job) => updater.finishUpdate(job as UpdateJob);
   const repairer = createRepairer({ store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print });
 
   /** A one-way request: started at once, never awaited by the screen, never failing towards it. */

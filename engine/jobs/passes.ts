@@ -1,0 +1,337 @@
+// What the install and the update drivers do alike: their recorded job, the runs that keep a replaced
+// job's late steps from going on, the manifest fetches, and the download passes that repeat until every
+// file has arrived and has its size, then unpack or finish.
+import fs from 'node:fs';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { EventName } from '../../common/contract.ts';
+import { JOB_KEYS, VerifyStatus, type ArchiveMode, type ArchiveRecord, type JobRecord } from '../../common/engine-jobs.ts';
+import type { DownloadTask, ManifestEntry, PoolTick } from '../../common/engine-records.ts';
+import { PoolStatus } from '../../common/engine-records.ts';
+import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
+import { tasksFromRows } from '../manifest/manifest.ts';
+import type { FileEntry, FileRow, FilesStats } from '../tracker/tracker.ts';
+import { errorJson, verifyDownloadedFiles, type Print } from '../install/verify.ts';
+
+/** The tracker operations a job uses (`GameDownloadTracker`). */
+export interface JobTracker {
+  createGameTable(name: string): void;
+  batchInsertDataInChunks(name: string, entries: readonly FileEntry[]): void;
+  getTotalFilesStats(name: string): FilesStats;
+  getUndownloadedFilesStats(name: string): FilesStats;
+  getUndownloadedFiles(name: string): FileEntry[];
+  getDownloadedAllFiles(name: string): FileRow[];
+  findAll7zFiles(name: string, suffix: string): FileRow[];
+  safeDropTable(name: string): boolean;
+}
+
+/** The download pool operations a job uses (`DownloadPool`). */
+export interface JobPool {
+  startDownloadPool(tasks: DownloadTask[], name: string, onTick: (tick: PoolTick) => void): unknown;
+  pauseDownloads(): void;
+}
+
+export interface JobDeps<J extends JobRecord> {
+  store: KeyValueStore;
+  send: EventSender;
+  log: LogWriter;
+  tracker: JobTracker;
+  pool: JobPool;
+  /** Extraction; its mode's finishing step ends the job. */
+  extractArchives(archives: ArchiveRecord[], job: J, mode: ArchiveMode): Promise<boolean>;
+  /** The archive recheck, run instead of a new job while an extraction is recorded. */
+  recheckArchives(): unknown;
+  manifestTimeoutMs?: number;
+  print?: Print;
+}
+
+/** Reads a JSON job record from the store; the store may hold the text or, set by hand, the record. */
+export function readStoredJob<T>(store: KeyValueStore, key: string): T | undefined {
+  if (!store.has(key)) return undefined;
+  const value = store.get(key);
+  if (typeof value === 'string') return JSON.parse(value) as T;
+  if (value && typeof value === 'object') return value as T;
+  return undefined;
+}
+
+let fetchCount = 0;
+
+/**
+ * Fetches `url` into `file`: the body streams into a side file that replaces `file` only when complete,
+ * so a broken transfer never leaves a partial manifest to be read later. `timeoutMs` bounds the wait for
+ * the reply and every silence in the body.
+ */
+export async function fetchToFile(url: string, file: string, timeoutMs: number): Promise<void> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new Error(`timeout of ${timeoutMs}ms exceeded`)), timeoutMs);
+  };
+  // Each fetch writes its own side file: a superseded fetch of the same manifest may still be running.
+  const partial = `${file}.${process.pid}-${++fetchCount}.part`;
+  arm();
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    if (response.status < 200 || response.status > 299) {
+      void response.body?.cancel().catch(() => {});
+      throw Object.assign(new Error(`Request failed with status code ${response.status}`), { status: response.status });
+    }
+    if (!response.body) throw new Error('response has no body');
+    const rearm = new Transform({
+      transform(chunk, _enc, next) {
+        arm();
+        next(null, chunk);
+      },
+    });
+    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), rearm, fs.createWriteStream(partial));
+    await fs.promises.rename(partial, file);
+  } catch (err) {
+    await fs.promises.rm(partial, { force: true }).catch(() => {});
+    throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function parseText(value: unknown, what: string): unknown {
+  if (typeof value !== 'string') throw new Error(`${what} is not a text`);
+  return JSON.parse(value);
+}
+
+export function parseObject(value: unknown, what: string): Record<string, unknown> {
+  const parsed = parseText(value, what);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${what} is not an object`);
+  return parsed as Record<string, unknown>;
+}
+
+/** What one driver's passes say and do where the install and the update differ. */
+export interface PassFlow<J extends JobRecord> {
+  trackerName(job: J): string;
+  /** The extraction mode, whose finishing step ends the job. */
+  mode: ArchiveMode;
+  finish(job: J): void;
+  progressEvent: EventName;
+  /** Payload members after the common ones. */
+  progressExtra?(tick: PoolTick, stats: FilesStats): Record<string, unknown>;
+  /** Reads a manifest copy for the verification (default: parse it afresh). */
+  readEntries?: (file: string) => ManifestEntry[];
+  texts: {
+    /** Printed with the job's total bytes. */
+    total?: string;
+    /** Printed with the job's archives. */
+    archives?: string;
+    /** Printed with the count of files still unflagged when a pass completes. */
+    left?: string;
+    /** Printed when every file has arrived. */
+    done: string;
+    timeout: string;
+    /** Logged before the failed entries of a verification. */
+    verifyFailed?: string;
+    readFailed: string;
+    tickFailed: string;
+    startFailed: string;
+  };
+}
+
+export type RunPass<J> = (tasks: DownloadTask[], job: J, run: number) => Promise<void>;
+
+export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (typeof JOB_KEYS)['install' | 'update']) {
+  const print = deps.print ?? console.log;
+  const { store, tracker, pool, log } = deps;
+
+  // Each accepted request starts a new run; the steps of an older run that finish later (a verification,
+  // a manifest fetch) must not start passes or finish in its place.
+  let currentRun = 0;
+  // A pause while no pass runs (the manifests are still coming, or the sizes are being verified) must
+  // hold back the pass that would follow.
+  let pausedRun = -1;
+
+  /** Sends an event; a failed send is printed, never thrown. */
+  const send: EventSender = (event, ...values) => {
+    try {
+      deps.send(event, ...values);
+    } catch (err) {
+      print('发送事件失败:', event, err);
+    }
+  };
+
+  /** Prints `{message}:` with the error and logs it to `download.log`. */
+  const logged = (message: string, err: unknown) => {
+    print(`${message}:`, err);
+    log.write('download.log', `${message}: ${JSON.stringify(errorJson(err))}`);
+  };
+
+  const isCurrent = (run: number) => run === currentRun;
+
+  /** The pass loop of one driver: a pass, and all that follows from its end. */
+  function passes(flow: PassFlow<J>): RunPass<J> {
+    const { texts } = flow;
+    const runPass: RunPass<J> = async (tasks, job, run) => {
+      if (run !== currentRun || run === pausedRun) return;
+      const name = flow.trackerName(job);
+      let stats: FilesStats;
+      let archives: FileRow[];
+      try {
+        stats = tracker.getTotalFilesStats(name);
+        if (texts.total) print(texts.total, stats.totalSize);
+        archives = tracker.findAll7zFiles(name, '.7z');
+        if (texts.archives) print(texts.archives, archives);
+      } catch (err) {
+        logged(texts.readFailed, err);
+        return;
+      }
+
+      const nextPass = (rows: FileEntry[]) => runPass(tasksFromRows(rows, job), job, run);
+
+      const afterVerification = async (status: VerifyStatus, failedRows: FileEntry[]) => {
+        if (run !== currentRun) return;
+        if (status === VerifyStatus.SUCCESS) {
+          print('文件验证通过');
+          if (archives.length > 0) await deps.extractArchives(archives, job, flow.mode);
+          else flow.finish(job);
+        } else {
+          if (texts.verifyFailed) log.write('download.log', `${texts.verifyFailed}: ${JSON.stringify(failedRows)}`);
+          await nextPass(failedRows);
+        }
+      };
+
+      const onTick = (tick: PoolTick) => {
+        void (async () => {
+          try {
+            if (tick.status === PoolStatus.DOWNLOADING) {
+              send(
+                flow.progressEvent,
+                JSON.stringify({
+                  gameId: job.gameId,
+                  id: job.id,
+                  totalSize: stats.totalSize,
+                  residueSize: stats.totalSize - tick.currentDownloadedBytes,
+                  networkSpeed: tick.speed,
+                  processTask: tick.processTask,
+                  ...flow.progressExtra?.(tick, stats),
+                }),
+              );
+            } else if (tick.status === PoolStatus.COMPLETED) {
+              // A replaced job's completion neither verifies nor starts a pass.
+              if (run !== currentRun) return;
+              const left = tracker.getUndownloadedFiles(name);
+              if (texts.left) print(texts.left, left.length);
+              if (left.length > 0) return await nextPass(left);
+              print(texts.done);
+              const verifyDeps = { tracker, send, log, print, readEntries: flow.readEntries };
+              await verifyDownloadedFiles(verifyDeps, name, job, (result) => afterVerification(result.status, result.data));
+            } else if (tick.status === PoolStatus.TIMEOUT) {
+              print(texts.timeout);
+              await nextPass(tracker.getUndownloadedFiles(name));
+            }
+          } catch (err) {
+            logged(texts.tickFailed, err);
+          }
+        })();
+      };
+
+      try {
+        await pool.startDownloadPool(tasks, name, onTick);
+      } catch (err) {
+        logged(texts.startFailed, err);
+      }
+    };
+    return runPass;
+  }
+
+  return {
+    print,
+    send,
+    logged,
+    isCurrent,
+    passes,
+
+    /** Holds back further passes of the current job until it is continued or replaced. */
+    pause() {
+      pausedRun = currentRun;
+    },
+
+    currentRun: () => currentRun,
+    /** Starts a new run of a job stored before. */
+    nextRun: () => ++currentRun,
+
+    /** Runs the archive recheck instead when an extraction is recorded; true when it did. */
+    async recheckInstead(): Promise<boolean> {
+      if (!store.has(JOB_KEYS.archive)) return false;
+      print('存在未完成的解压任务，进行压缩包复查');
+      await deps.recheckArchives();
+      return true;
+    },
+
+    /** Records `job` and empties its table; the new run, or undefined when the table failed. */
+    record(job: J, table: string, failText: string): number | undefined {
+      const run = ++currentRun;
+      // The running pass may belong to the job being replaced; stop it before this job's table is emptied.
+      pool.pauseDownloads();
+      store.set(key, JSON.stringify(job));
+      try {
+        tracker.createGameTable(table);
+      } catch (err) {
+        logged(failText, err);
+        return undefined;
+      }
+      return run;
+    },
+
+    /** The stored job; undefined when there is none, it has no config or it does not parse. */
+    stored(failText: string): J | undefined {
+      let job: J | undefined;
+      try {
+        job = readStoredJob<J>(store, key);
+      } catch (err) {
+        logged(failText, err);
+        return undefined;
+      }
+      return job?.downloadGameConfig ? job : undefined;
+    },
+
+    /** Removes the stored record when it is still this job's (a newer one may have replaced it). */
+    forget(isSame: (stored: J) => boolean): void {
+      let stored: J | undefined;
+      try {
+        stored = readStoredJob<J>(store, key);
+      } catch {
+        stored = undefined;
+      }
+      if (!stored || isSame(stored)) store.delete(key);
+    },
+
+    /** Deletes the job's manifest copies; a failure is printed and ignored. */
+    deleteCopies(files: readonly (string | undefined)[]): void {
+      for (const file of files) {
+        try {
+          if (file && fs.existsSync(file)) fs.rmSync(file, { force: true });
+        } catch (err) {
+          print('删除yml文件失败:', err);
+        }
+      }
+    },
+
+    /** Creates `folder` and fetches the listed manifests in turn; false when one failed or the run was replaced. */
+    async fetchManifests(
+      run: number,
+      folder: string,
+      list: () => { url: string; file: string }[],
+      timeoutMs: number,
+      onFail: (err: unknown) => void,
+    ): Promise<boolean> {
+      try {
+        await fs.promises.mkdir(folder, { recursive: true });
+        for (const { url, file } of list()) {
+          await fetchToFile(url, file, timeoutMs);
+          if (run !== currentRun) return false;
+        }
+      } catch (err) {
+        if (run === currentRun) onFail(err);
+        return false;
+      }
+      return true;
+    },
+  };
+}
