@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryHost, type MemoryHostOptions } from '../host/memory.ts';
 import { startLauncher, type RunningLauncher } from './start.ts';
+import { METHODS, isBackendMethod, type MethodName } from '../../common/contract.ts';
 
 const folders: string[] = [];
 const running: RunningLauncher[] = [];
@@ -59,6 +60,12 @@ describe('start sequence', () => {
     main.bridge.printScreenLog('screen line');
     await flush();
     await until(() => fs.existsSync(path.join(ud, 'app.log')) && fs.readFileSync(path.join(ud, 'app.log'), 'utf8').includes('screen line'));
+  });
+
+  it('answers every backend request of the contract once started', async () => {
+    const { r } = await start(tmp(), ['/opt/qv']);
+    const missing = (Object.keys(METHODS) as MethodName[]).filter((m) => isBackendMethod(m) && !r.app!.dispatcher.has(m));
+    expect(missing).toEqual([]);
   });
 
   it('the first page of the main window finds every request installed, the engine\'s too', async () => {
