@@ -71,6 +71,8 @@ export async function downloadTaskOnce(
   installPath: string,
   md5: string,
   ctx: PoolTransferContext,
+  /** The file's listed size, when known (it decides how many transfer threads small files use). */
+  expectedSize?: number,
 ): Promise<AttemptOutcome> {
   const t = { ...POOL_TRANSFER_TIMERS, ...ctx.timers };
   const print = ctx.print ?? console.log;
@@ -109,6 +111,7 @@ export async function downloadTaskOnce(
             side(m);
           }
         },
+        expectedSize,
       );
       const ticker = setInterval(() => {
         if (verdict) return;
@@ -181,7 +184,7 @@ export async function downloadTaskWithRetry(task: DownloadTask, ctx: PoolTransfe
     ctx.onAttempt?.(attempt, address);
     let outcome: AttemptOutcome;
     try {
-      outcome = await downloadTaskOnce(address, task.installPath, task.md5, ctx);
+      outcome = await downloadTaskOnce(address, task.installPath, task.md5, ctx, task.size);
     } catch (err) {
       (ctx.print ?? console.log)(errorText(err));
       outcome = 'failure';

@@ -10,6 +10,9 @@ export interface RunningAttempt {
   cancel(reason: string): void;
 }
 
+/** Files up to this size (bytes) cost a transfer mostly requests, little hashing. */
+export const SMALL_FILE = 1024 * 1024;
+
 interface ThreadSlot {
   worker: Worker;
   active: number;
@@ -23,14 +26,18 @@ export class TransferThreads {
   private nextId = 1;
   private broken = false;
 
-  // Three threads keep six large transfers at the wire's speed; each further one costs some ten megabytes.
-  constructor(size = Math.max(1, Math.min(3, os.availableParallelism() - 1))) {
+  constructor(size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {
     this.size = size;
   }
 
-  /** Starts an attempt; `emit` is called on the calling loop, `done` exactly once. */
-  start(job: CoreJob, emit: (m: CoreMessage) => void): RunningAttempt {
-    const slot = this.broken ? undefined : this.pick();
+  /**
+   * Starts an attempt; `emit` is called on the calling loop, `done` exactly once. `expectedSize`, the
+   * file's listed size when known: only a large file starts the last thread, since small files are
+   * served nearly as fast by one thread less and each thread costs some ten megabytes.
+   */
+  start(job: CoreJob, emit: (m: CoreMessage) => void, expectedSize?: number): RunningAttempt {
+    const small = expectedSize !== undefined && expectedSize >= 0 && expectedSize <= SMALL_FILE;
+    const slot = this.broken ? undefined : this.pick(small ? Math.max(1, this.size - 1) : this.size);
     if (!slot) return runAttempt(job, emit);
     const id = this.nextId++;
     slot.active += 1;
@@ -40,16 +47,21 @@ export class TransferThreads {
     return { cancel: (reason) => slot.worker.postMessage({ type: 'cancel', id, reason }) };
   }
 
+  /** Threads running now. */
+  get threadCount(): number {
+    return this.threads.length;
+  }
+
   /** Ends every thread; attempts still running there end as `cancelled`. */
   async close(): Promise<void> {
     const all = this.threads.splice(0);
     await Promise.all(all.map((s) => s.worker.terminate()));
   }
 
-  private pick(): ThreadSlot | undefined {
+  private pick(limit: number): ThreadSlot | undefined {
     let best: ThreadSlot | undefined;
     for (const s of this.threads) if (!best || s.active < best.active) best = s;
-    if (best && (best.active === 0 || this.threads.length >= this.size)) return best;
+    if (best && (best.active === 0 || this.threads.length >= limit)) return best;
     return this.spawn() ?? best;
   }
 
