@@ -93,6 +93,14 @@ describe('tasksFromManifest', () => {
     });
   });
 
+  it.each(['/', '', 'rel/dir', './a/../b', '/a//b/', 'save/'])('joins entries to the parent folder %j as the platform joins them', (parent) => {
+    const entries: ManifestEntry[] = [{ path: 'file/x/数据/a b.dat', cdnPath: 'file/x/a', MD5: 'a' }, { path: 'file/x/top.bin', cdnPath: 'file/x/t', MD5: 'b' }];
+    expect(tasksFromManifest(entries, job, 'G', parent).map((t) => t.installPath)).toEqual([
+      path.join(parent, 'G', '数据', 'a b.dat'),
+      path.join(parent, 'G', 'top.bin'),
+    ]);
+  });
+
   it.each([
     ['a parent step', 'file/x/../../etc/passwd'],
     ['a parent step at the end', 'file/x/a/..'],

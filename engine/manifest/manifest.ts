@@ -232,6 +232,20 @@ export function safeInstallPath(
 }
 
 /**
+ * `safeInstallPath` for a game folder name already known to be plain, with its folder joined once:
+ * plain segments appended to a normalised folder stay inside it, with no per-entry path arithmetic.
+ */
+function plainInstallPath(entryPath: string, gameFolderName: string, gameFolder: string): { installPath: string } | { error: string } {
+  const segments = resolveInstallPath(entryPath, gameFolderName).split('/');
+  if (segments[0] !== gameFolderName || segments.length < 2) return { error: 'target outside the game folder' };
+  for (let j = 1; j < segments.length; j++) {
+    if (segments[j] === '' || UNSAFE_SEGMENT.test(segments[j])) return { error: 'target outside the game folder' };
+  }
+  segments[0] = gameFolder;
+  return { installPath: segments.join(path.sep) };
+}
+
+/**
  * Maps manifest entries, in order, onto download tasks. Every entry must land strictly inside the game
  * folder `parentFolder/gameFolderName`; one that does not (a `..` segment, an absolute path, a drive
  * letter, a backslash) makes the whole manifest unusable: a `ManifestError` naming the entry is thrown
@@ -246,13 +260,14 @@ export function tasksFromManifest(
   if (!isPlainFolderName(gameFolderName)) {
     throw new ManifestError(`game folder name is not a plain folder name: ${JSON.stringify(gameFolderName)}`);
   }
+  const gameFolder = path.join(parentFolder, gameFolderName);
   const tasks: DownloadTask[] = new Array(entries.length);
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i] as Partial<ManifestEntry> | null;
     if (!entry || typeof entry.path !== 'string' || typeof entry.cdnPath !== 'string') {
       throw new ManifestError(`manifest entry ${i} has no path or cdnPath: ${JSON.stringify(entry)}`, i);
     }
-    const target = safeInstallPath(entry.path, gameFolderName, parentFolder);
+    const target = plainInstallPath(entry.path, gameFolderName, gameFolder);
     if ('error' in target) {
       throw new ManifestError(`manifest entry ${i} (${JSON.stringify(entry.path)}): ${target.error}`, i);
     }
