@@ -4,6 +4,7 @@
 // --pool-only skips the comparators (for tuning the pool; no ratios).
 // The pool runs in a child process of its own, so its peak memory and event-loop delay are its own.
 import { spawn, spawnSync } from 'node:child_process';
+import { BACKEND_NODE_FLAGS } from '../scripts/backend-command.ts';
 import { createHash, randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -190,8 +191,9 @@ function runPool(base: string, list: ListFile[], out: string, work: string): Poo
   fs.rmSync(userData, { recursive: true, force: true });
   const r = spawnSync(
     process.execPath,
-    [path.join(repo, 'node_modules/tsx/dist/cli.mjs'), fileURLToPath(import.meta.url), '--child', '--base', base, '--list', listFile, '--out', out, '--user-data', userData],
-    { stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 },
+    // The pool runs with the backend's own Node flags, so its memory is the launcher's.
+    [...BACKEND_NODE_FLAGS, '--import', 'tsx', fileURLToPath(import.meta.url), '--child', '--base', base, '--list', listFile, '--out', out, '--user-data', userData],
+    { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 },
   );
   if (r.status !== 0) throw new Error(`pool run ended with ${r.status ?? r.signal}`);
   return JSON.parse(r.stdout.toString().trim().split('\n').at(-1) as string) as PoolResult;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureScreens } from '../scripts/screens-build.ts';
+import { backendCommand } from '../scripts/backend-command.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,7 +37,8 @@ export interface LauncherProcess {
 export async function runLauncher(userData: string, args: string[] = [], env: Record<string, string> = {}): Promise<LauncherProcess> {
   await ensureScreens(() => {});
   const debugPort = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts'), ...args], {
+  const [program, programArgs] = backendCommand(ROOT, args);
+  const child = spawn(program, programArgs, {
     cwd: ROOT,
     env: { ...process.env, QUORVANE_HEADLESS: '1', QUORVANE_USER_DATA: userData, QUORVANE_DEBUG_PORT: String(debugPort), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

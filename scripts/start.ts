@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_OPERATOR_ORIGIN, resolveSettings } from '../common/settings.ts';
 import { ensureScreens } from './screens-build.ts';
+import { backendCommand } from './backend-command.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,7 +28,8 @@ if (usesDemo) {
   }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts'), ...process.argv.slice(2)], {
+const [program, programArgs] = backendCommand(ROOT, process.argv.slice(2));
+const child = spawn(program, programArgs, {
   cwd: ROOT,
   stdio: 'inherit',
   env: process.env,
