@@ -23,7 +23,8 @@ import type {
   WindowEvent,
   WindowOptions,
 } from './host.ts';
-import { InProcessTray } from './tray.ts';
+import type { InProcessTray } from './tray.ts';
+import { HostRegistry } from './registry.ts';
 import { FOLDER_PICKER_HTML, listFolder } from './folder-picker.ts';
 import { desktopFolderDialog, findOnPath, hasDesktop, openExternal, openFolder } from './open.ts';
 
@@ -472,15 +473,12 @@ function allowServiceCookies(profile: string, log: (message: string) => void): v
 
 export class ChromiumHost implements Host {
   readonly kind = 'chromium' as const;
-  private readonly live: ChromiumWindow[] = [];
-  private readonly allClosed: Array<() => void> = [];
-  private readonly trays: InProcessTray[] = [];
+  private readonly registry = new HostRegistry<ChromiumWindow>();
   /** Targets we are opening; any other new page is a popup. */
   private readonly expected = new Map<string, (page: Page) => void>();
   private readonly pickers = new Map<Page, { done: (path: string | null) => void }>();
   private handler: BridgeRequestHandler | null = null;
   private nextId = 1;
-  private closing = false;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -547,7 +545,7 @@ export class ChromiumHost implements Host {
     await ctx.route('**/*', (route) => this.onRoute(route));
     ctx.on('page', (page) => void this.onPage(page));
     ctx.on('close', () => {
-      for (const w of this.live.slice()) w.destroy();
+      for (const w of this.registry.windows()) w.destroy();
     });
     // The start page of the profile is no launcher window.
     for (const page of ctx.pages()) this.startPages.add(page);
@@ -556,7 +554,7 @@ export class ChromiumHost implements Host {
   private readonly startPages = new Set<Page>();
 
   private windowOf(page: Page): ChromiumWindow | undefined {
-    return this.live.find((w) => w.owns(page));
+    return this.registry.find((w) => w.owns(page));
   }
 
   private async onPage(page: Page): Promise<void> {
@@ -706,35 +704,28 @@ export class ChromiumHost implements Host {
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
-    const window = new ChromiumWindow(this.nextId++, options, this, this.openTarget(options.width, options.height));
-    this.live.push(window);
-    return window;
+    return this.registry.add(new ChromiumWindow(this.nextId++, options, this, this.openTarget(options.width, options.height)));
   }
 
   windows(): ChromiumWindow[] {
-    return this.live.slice();
+    return this.registry.windows();
   }
 
   window(name: string): ChromiumWindow | undefined {
-    return this.live.find((w) => w.options.name === name);
+    return this.registry.window(name);
   }
 
   forget(window: ChromiumWindow): void {
-    const i = this.live.indexOf(window);
-    if (i < 0) return;
-    this.live.splice(i, 1);
-    if (this.live.length === 0 && !this.closing) for (const listener of this.allClosed.slice()) listener();
+    this.registry.forget(window);
   }
 
   /** No desktop tray is driven from here: the tray is in-process and its entries are invoked by callers. */
   createTray(iconPath: string): HostTray {
-    const tray = new InProcessTray(iconPath);
-    this.trays.push(tray);
-    return tray;
+    return this.registry.createTray(iconPath);
   }
 
   liveTray(): InProcessTray | undefined {
-    return this.trays.find((t) => !t.isDestroyed());
+    return this.registry.liveTray();
   }
 
   async chooseFolder(parent: HostWindow | null, startFolder?: string): Promise<string | null> {
@@ -776,13 +767,13 @@ export class ChromiumHost implements Host {
   }
 
   onAllWindowsClosed(listener: () => void): void {
-    this.allClosed.push(listener);
+    this.registry.onAllWindowsClosed(listener);
   }
 
   /** Closes the browser cleanly, so the profile (and the screens' localStorage) is on disk. */
   async shutdown(): Promise<void> {
-    if (this.closing) return;
-    this.closing = true;
+    if (this.registry.closing) return;
+    this.registry.closing = true;
     for (const p of this.pickers.values()) p.done(null);
     await this.context.close().catch(() => {});
   }

@@ -12,7 +12,8 @@ import type {
   WindowEvent,
   WindowOptions,
 } from './host.ts';
-import { InProcessTray } from './tray.ts';
+import type { InProcessTray } from './tray.ts';
+import { HostRegistry } from './registry.ts';
 
 export interface MemoryHostOptions {
   screen?: { width: number; height: number };
@@ -214,13 +215,10 @@ export class MemoryHost implements Host {
   readonly raised: string[] = [];
   readonly openedAddresses: string[] = [];
   readonly openedFolders: string[] = [];
-  readonly trays: InProcessTray[] = [];
-  private readonly live: MemoryWindow[] = [];
+  private readonly registry = new HostRegistry<MemoryWindow>();
   private readonly dialogs: PendingDialog[] = [];
-  private readonly allClosed: Array<() => void> = [];
   private handler: BridgeRequestHandler | null = null;
   private nextId = 1;
-  private closing = false;
 
   constructor(readonly options: MemoryHostOptions = {}) {
     this.screen = options.screen ?? { width: 1920, height: 1080 };
@@ -239,35 +237,34 @@ export class MemoryHost implements Host {
   }
 
   createWindow(options: WindowOptions): MemoryWindow {
-    const window = new MemoryWindow(this.nextId++, options, this);
-    this.live.push(window);
-    return window;
+    return this.registry.add(new MemoryWindow(this.nextId++, options, this));
   }
 
   windows(): MemoryWindow[] {
-    return this.live.slice();
+    return this.registry.windows();
   }
 
   /** The live window of that name, if any. */
   window(name: string): MemoryWindow | undefined {
-    return this.live.find((w) => w.options.name === name);
+    return this.registry.window(name);
   }
 
   forget(window: MemoryWindow): void {
-    const i = this.live.indexOf(window);
-    if (i >= 0) this.live.splice(i, 1);
-    if (this.live.length === 0 && !this.closing) for (const listener of this.allClosed.slice()) listener();
+    this.registry.forget(window);
+  }
+
+  /** Every tray made so far, the destroyed ones too. */
+  get trays(): readonly InProcessTray[] {
+    return this.registry.trays;
   }
 
   createTray(iconPath: string): HostTray {
-    const tray = new InProcessTray(iconPath);
-    this.trays.push(tray);
-    return tray;
+    return this.registry.createTray(iconPath);
   }
 
   /** The tray that is not destroyed, if any. */
   liveTray(): InProcessTray | undefined {
-    return this.trays.find((t) => !t.isDestroyed());
+    return this.registry.liveTray();
   }
 
   chooseFolder(parent: HostWindow | null, startFolder?: string): Promise<string | null> {
@@ -295,12 +292,12 @@ export class MemoryHost implements Host {
   }
 
   onAllWindowsClosed(listener: () => void): void {
-    this.allClosed.push(listener);
+    this.registry.onAllWindowsClosed(listener);
   }
 
   async shutdown(): Promise<void> {
-    this.closing = true;
-    for (const w of this.live.slice()) w.destroy();
+    this.registry.closing = true;
+    for (const w of this.registry.windows()) w.destroy();
     for (const d of this.dialogs.splice(0)) d.resolve(null);
   }
 }
