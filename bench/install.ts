@@ -2,13 +2,13 @@
 // 1 GiB in 5,000 files with two archives, against the same work done by standard tools in the same run:
 // `curl -Z --parallel-max 6` for the files, `xargs -P5 md5sum` for the digests, `7z x` for the archives.
 //   npx tsx bench/install.ts [--files N] [--processes N] [--rounds N] [--keep]
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startServer } from './content-server.ts';
 import { stringify } from 'yaml';
 import { JOB_KEYS } from '../common/engine-jobs.ts';
 import { createEngine } from '../engine/engine.ts';
@@ -17,7 +17,6 @@ import { EventSink, JsonFileStore, MemoryLog } from '../engine/install/test-supp
 import { DownloadPool } from '../engine/pool/pool.ts';
 import { GameDownloadTracker } from '../engine/tracker/tracker.ts';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback;
@@ -66,21 +65,6 @@ function generate(root: string): { entries: Entry[]; archives: string[] } {
   return { entries, archives };
 }
 
-async function startServer(root: string): Promise<{ base: string; stop: () => void }> {
-  const child = spawn(process.execPath, [path.join(repo, 'node_modules/tsx/dist/cli.mjs'), path.join(repo, 'demo/content/cli.ts'), '--root', root, '--processes', String(processes)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (c: Buffer) => {
-      text += c.toString();
-      const m = /listening (\S+)/.exec(text);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`content server ended with code ${code}`)));
-  });
-  return { base, stop: () => child.kill('SIGTERM') };
-}
 
 function timed(cmd: string, args: string[], options: { shell?: boolean } = {}): number {
   const started = performance.now();
@@ -166,7 +150,7 @@ try {
   const { entries, archives } = generate(path.join(root, 'content'));
   const bytes = entries.reduce((s, e) => s + e.size, 0);
   console.log(`  ${entries.length} files, ${(bytes / MiB).toFixed(0)} MiB, archives: ${archives.join(', ')}`);
-  const server = await startServer(path.join(root, 'content'));
+  const server = await startServer(path.join(root, 'content'), processes);
   try {
     const ratios: number[] = [];
     for (let round = 1; round <= rounds; round++) {

@@ -3,7 +3,7 @@
 //   npx tsx bench/pool.ts [--small N] [--large N] [--large-mib N] [--processes N] [--only small|large] [--pool-only]
 // --pool-only skips the comparators (for tuning the pool; no ratios).
 // The pool runs in a child process of its own, so its peak memory and event-loop delay are its own.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { BACKEND_NODE_FLAGS } from '../scripts/backend-command.ts';
 import { createHash, randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -11,6 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { startServer } from './content-server.ts';
 import { PoolStatus, type DownloadTask } from '../common/engine-records.ts';
 import { tasksFromRows } from '../engine/manifest/manifest.ts';
 import { DownloadPool } from '../engine/pool/pool.ts';
@@ -143,21 +144,6 @@ function makeFiles(root: string, prefix: string, count: number, size: number): L
   return list;
 }
 
-async function startServer(root: string, processes: number): Promise<{ base: string; stop: () => void }> {
-  const child = spawn(process.execPath, [path.join(repo, 'node_modules/tsx/dist/cli.mjs'), path.join(repo, 'demo/content/cli.ts'), '--root', root, '--processes', String(processes)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (c: Buffer) => {
-      text += c.toString();
-      const m = /listening (\S+)/.exec(text);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`content server ended with code ${code}`)));
-  });
-  return { base, stop: () => child.kill('SIGTERM') };
-}
 
 function timed(cmd: string, args: string[]): number {
   const started = performance.now();
