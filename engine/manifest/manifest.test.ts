@@ -163,7 +163,6 @@ describe('the flat manifest reader', () => {
     ['Chinese, blanks, # and % in paths', 'files:\n  - path: file/包/数据 目录/地图#1%.pak\n    cdnPath: file/包/a+b@c.pak\n    size: "5"\n'],
     ['double and single quotes with escapes', `files:\n  - path: "file/p/say \\"hi\\"\\tx\\\\y"\n    cdnPath: 'file/p/it''s: #here'\n    MD5: "a: b"\n`],
     ['comments, blank lines, trailing blanks', '# generated\nfiles:\n\n  - path: file/p/a # note\n    # between keys\n    size: 3   \n    MD5:\n'],
-    ['digit-only and huge numbers', 'files:\n  - MD5: 12345678901234567890123456789012\n    size: 007\n  - MD5: 0000\n    size: 99999999999999999999\n'],
     ['texts that only look special', 'files:\n  - path: a:b\n    cdnPath: .hidden/x\n    MD5: 1e5x\n    size: 12 MB\n    extra: nullx\n'],
   ])('%s', (_what, text) => {
     const fast = readFlatManifest(text);
@@ -172,9 +171,29 @@ describe('the flat manifest reader', () => {
     expect(parseManifest(text)).toEqual(fast);
   });
 
+  // A digest of digits alone must keep every digit: read as a number it could never match.
+  it.each([
+    ['fast reader', 'files:\n  - MD5: 12345678901234567890123456789012\n    size: 007\n  - MD5: 0000\n    size: 99999999999999999999\n'],
+    ['library', 'files:\n  - {MD5: 12345678901234567890123456789012, size: 007}\n  - {MD5: 0000, size: 99999999999999999999}\n'],
+  ])('keeps a digit-only digest as written, sizes as numbers (%s)', (_what, text) => {
+    expect(parseManifest(text)).toEqual([
+      { MD5: '12345678901234567890123456789012', size: 7 },
+      { MD5: '0000', size: 99999999999999999999 },
+    ]);
+  });
+
+  it.each(['123e4567890123456789012345678901', '00000000000000000000000000000000'])(
+    'keeps the digest %s, which YAML would read as a number, as written',
+    (md5) => {
+      const text = `files:\n  - path: file/p/a\n    cdnPath: file/p/a\n    MD5: ${md5}\n    size: 1\n`;
+      const [task] = tasksFromManifest(parseManifest(text), { cdnPath: 'G', cdnAddress: 'c/', address: 'o/' }, 'G', '/s');
+      expect(task.md5).toBe(md5);
+    },
+  );
+
   // Texts it must leave to the library: their meaning differs from a plain text or needs more than a line.
   it.each([
-    ['core schema values', 'files:\n  - MD5: 1e5\n    size: 0x1F\n    a: true\n    b: ~\n    c: -3\n    d: .5\n'],
+    ['core schema values', 'files:\n  - x: 1e5\n    size: 0x1F\n    a: true\n    b: ~\n    c: -3\n    d: .5\n'],
     ['a flow list', 'files: [{path: a}]\n'],
     ['an item spread over lines', 'files:\n  -\n    path: a\n'],
     ['a value continued on the next line', 'files:\n  - path: a\n      b\n'],

@@ -1,7 +1,7 @@
 // Manifests: reading, the two path rules, task building and the update comparison.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { isScalar, parseDocument, visit } from 'yaml';
 import type { DownloadTask, FileEntry, ManifestEntry } from '../../common/engine-records.ts';
 
 /** The part of a job (game) record the mapping reads. Other members are ignored. */
@@ -33,8 +33,22 @@ export function parseManifest(text: string): ManifestEntry[] {
   if (fast) return fast;
   let doc: unknown;
   try {
+    const parsed = parseDocument(text);
+    if (parsed.errors.length > 0) throw parsed.errors[0];
+    // A digest of decimal digits only (or one that reads as a float) would become a number and lose
+    // its digits: such a plain scalar keeps the text as written.
+    visit(parsed, {
+      Pair(_key, pair) {
+        const value = pair.value;
+        if (isScalar(pair.key) && pair.key.value === 'MD5' && isScalar(value) && value.type === 'PLAIN') {
+          if ((typeof value.value === 'number' || typeof value.value === 'bigint') && typeof value.source === 'string') {
+            value.value = value.source;
+          }
+        }
+      },
+    });
     // Aliases are never used by manifests.
-    doc = parseYaml(text, { maxAliasCount: 0 });
+    doc = parsed.toJS({ maxAliasCount: 0 });
   } catch (err) {
     throw new ManifestError(`manifest is not valid YAML: ${(err as Error).message}`);
   }
@@ -46,7 +60,7 @@ export function parseManifest(text: string): ManifestEntry[] {
 // ---- the flat manifest layout ----------------------------------------------------------------------
 // A top-level mapping of plain keys whose `files` value is a block sequence of one-level mappings with
 // scalar values, one `key: value` per line. The reader answers exactly what the YAML library answers
-// for such a text, or undefined for anything it does not recognise with certainty (then the library
+// (with digests kept as text, as `parseManifest` reads them) for such a text, or undefined for anything it does not recognise with certainty (then the library
 // decides, errors included).
 
 // Characters the reader leaves to the library: tabs, other control characters, BOM and non-characters,
@@ -63,7 +77,7 @@ const INDICATOR = /^[-?:,[\]{}#&*!|>%@`]/;
 const UNSURE = Symbol('unsure');
 
 /** The value of a `key: value` line, or `UNSURE`. */
-function flatScalar(raw: string | undefined): unknown {
+function flatScalar(raw: string | undefined, digitsAsText = false): unknown {
   const s = raw === undefined ? '' : raw.trimEnd();
   if (s === '') return null;
   const q = s[0];
@@ -98,7 +112,7 @@ function flatScalar(raw: string | undefined): unknown {
   const hash = s.indexOf(' #');
   const plain = hash >= 0 ? s.slice(0, hash).trimEnd() : s;
   if (plain.includes(': ') || plain.endsWith(':')) return UNSURE;
-  if (DECIMAL.test(plain)) return parseInt(plain, 10);
+  if (DECIMAL.test(plain)) return digitsAsText ? plain : parseInt(plain, 10);
   if (CORE_NON_TEXT.test(plain)) return UNSURE;
   return plain;
 }
@@ -162,7 +176,8 @@ export function readFlatManifest(text: string): ManifestEntry[] | undefined {
 function flatPair(text: string, entry: Record<string, unknown>): boolean {
   const m = FLAT_KEY_LINE.exec(text);
   if (!m || Object.prototype.hasOwnProperty.call(entry, m[1])) return false;
-  const value = flatScalar(m[2]);
+  // A digest keeps its digits as written (as `parseManifest` has the library do).
+  const value = flatScalar(m[2], m[1] === 'MD5');
   if (value === UNSURE) return false;
   entry[m[1]] = value;
   return true;
