@@ -94,7 +94,10 @@ export async function fetchTaskOnce(
         let stall = 0;
         const out = fs.createWriteStream(installPath, { flags: 'w', highWaterMark: WRITE_BUFFER });
         file = out;
+        // Bytes that arrived during the last tick: 0 whenever the stall rule fires.
+        let lastTickBytes = 0;
         ticker = setInterval(() => {
+          lastTickBytes = received - lastTick;
           if (received === lastTick) stall += 1;
           else stall = 0;
           lastTick = received;
@@ -103,7 +106,7 @@ export async function fetchTaskOnce(
             clearInterval(ticker);
             get.cancel('链接超时');
             void Promise.all([closeQuietly(out), closeQuietly(res)]).then(() => {
-              print(`链接超时:下载大小${lastTick},计数${stall}`);
+              print(`链接超时:下载大小${lastTickBytes},计数${stall}`);
               ctx.log.write(LOG, `下载出错，链接超时,路径：${address}`);
               resolve(false);
             });

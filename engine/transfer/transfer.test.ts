@@ -320,9 +320,12 @@ describe('repair transfer', () => {
     expect(new Set(announced)).toEqual(new Set([0]));
   });
 
-  it('fails a stalled attempt after 11 silent ticks and moves on in its schedule', async () => {
+  it.each([
+    ['headers then silence', 0],
+    ['silence after some bytes', 500],
+  ])('fails a stalled attempt after 11 silent ticks and moves on in its schedule (%s)', async (_what, afterBytes) => {
     const md5 = fx.addFile('cdn/G/a.bin', bytes(1000));
-    fx.server.setFault('/cdn/G/a.bin', { kind: 'stall' }, 1);
+    fx.server.setFault('/cdn/G/a.bin', { kind: 'stall', afterBytes }, 1);
     const task = fx.task('G/a.bin', md5);
     const tickMs = 20;
     const started = Date.now();
