@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['{common,shell,engine,service,demo,screens,e2e}/**/*.test.ts'],
+    include: ['{common,shell,engine,service,demo,screens,scripts,e2e}/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
     pool: 'forks',
     testTimeout: 60_000,

@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'dist', 'screens');
-const STAMP = path.join(OUT, '.built');
 const SOURCES = ['screens', 'common', 'service', 'vite.config.ts', 'package-lock.json'];
 
 function newest(p: string): number {
@@ -25,30 +24,50 @@ function newest(p: string): number {
   return latest;
 }
 
-export function screensStale(): boolean {
+export function screensStale(out: string = OUT): boolean {
   let built: number;
   try {
-    built = fs.statSync(STAMP).mtimeMs;
+    built = fs.statSync(path.join(out, '.built')).mtimeMs;
   } catch {
     return true;
   }
   return SOURCES.some((s) => newest(path.join(ROOT, s)) > built);
 }
 
-export async function ensureScreens(log: (message: string) => void = console.log): Promise<string> {
-  if (!screensStale()) return OUT;
+const hasBuild = (out: string) => fs.existsSync(path.join(out, '.built'));
+
+/**
+ * Builds the screens into `out` when stale. Two builders at once (two starts, parallel tests) both end
+ * with a whole build in place; a build that fails keeps an earlier one, which still serves.
+ */
+export async function ensureScreens(log: (message: string) => void = console.log, out: string = OUT): Promise<string> {
+  if (!screensStale(out)) return out;
   log('building the screens…');
-  const { build } = await import('vite');
-  const temp = `${OUT}.build-${process.pid}-${Date.now()}`;
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: temp, emptyOutDir: true } });
-  fs.writeFileSync(path.join(temp, '.built'), new Date().toISOString());
-  const old = `${OUT}.old-${process.pid}-${Date.now()}`;
+  const unique = `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  const temp = `${out}.build-${unique}`;
   try {
-    fs.renameSync(OUT, old);
-  } catch {
-    // no earlier build
+    const { build } = await import('vite');
+    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: temp, emptyOutDir: true } });
+    fs.writeFileSync(path.join(temp, '.built'), new Date().toISOString());
+  } catch (error) {
+    fs.rmSync(temp, { recursive: true, force: true });
+    if (!hasBuild(out)) throw error;
+    log(`building the screens failed, the earlier build is used: ${(error as Error).message}`);
+    return out;
   }
-  fs.renameSync(temp, OUT);
+  const old = `${out}.old-${unique}`;
+  try {
+    fs.renameSync(out, old);
+  } catch {
+    // no earlier build, or another builder moved it first
+  }
+  try {
+    fs.renameSync(temp, out);
+  } catch (error) {
+    // Another builder put its whole build in place meanwhile: that one serves.
+    fs.rmSync(temp, { recursive: true, force: true });
+    if (!hasBuild(out)) throw error;
+  }
   fs.rmSync(old, { recursive: true, force: true });
-  return OUT;
+  return out;
 }
