@@ -255,6 +255,25 @@ describe('GameDownloadTracker', () => {
     });
   });
 
+  it('a database another launcher holds locked is left alone, not taken for corrupt', () => {
+    const first = tracker();
+    first.createGameTable('abc');
+    first.batchInsertDataInChunks('abc', [entry(1), entry(2)]);
+    first.close();
+    // Another process keeps the file to itself (as a running launcher mid-checkpoint can, for a moment).
+    const holder = new Database(path.join(dir, TRACKER_DB_DIR, TRACKER_DB_NAME));
+    holder.pragma('locking_mode = EXCLUSIVE');
+    holder.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('held', 1)").run();
+    try {
+      const second = tracker();
+      expect(second.isInitialized).toBe(false);
+      expect(out.has('Database file corrupted or invalid, will recreate:')).toBe(false);
+    } finally {
+      holder.close();
+    }
+    expect(tracker().getTotalFilesStats('abc').count).toBe(2);
+  }, 20_000);
+
   it('deleteDatabaseFile removes the file and both companions, and never raises', () => {
     const t = tracker();
     t.close();

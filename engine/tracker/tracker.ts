@@ -85,6 +85,16 @@ export class GameDownloadTracker {
           this.db = db;
           this.out.log('Existing database is valid');
         } catch (err) {
+          // A file another process holds locked is in use, not damaged: deleting it would wipe that
+          // launcher's jobs. The start goes on without a tracker instead.
+          if (isLockedError(err)) {
+            try {
+              db?.close();
+            } catch {
+              // nothing to keep
+            }
+            throw err;
+          }
           this.out.error('Database file corrupted or invalid, will recreate:', errorText(err));
           try {
             db?.close();
@@ -365,4 +375,10 @@ export class GameDownloadTracker {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** SQLite's answer for a file that another connection holds: busy or locked. */
+function isLockedError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
