@@ -1,12 +1,16 @@
-// A minimal ZIP writer (stored entries only) for the demo tools archive. Fixed timestamps and Unix modes
-// make the archive the same bytes on every run, and keep the tool executable after unpacking.
+// A minimal ZIP writer (stored entries only) for the demo tools archive and the tests' odd archives. Fixed
+// timestamps and Unix modes make the archive the same bytes on every run, and keep the tool executable
+// after unpacking; names and modes are written as given, so a test can build any archive it needs.
 import { crc32 } from 'node:zlib';
 
 export interface ZipEntry {
   /** Path inside the archive, `/`-separated; a trailing `/` makes a folder. */
   name: string;
-  data?: Buffer;
-  /** Unix permission bits; 0o644 for files and 0o755 for folders when not given. */
+  data?: string | Buffer;
+  /**
+   * Unix permission bits (0o644 for files and 0o755 for folders when not given), or a whole mode with its
+   * file-type bits, e.g. 0o120777 for a link whose data is its target.
+   */
   mode?: number;
 }
 
@@ -14,16 +18,17 @@ export interface ZipEntry {
 const DOS_TIME = 0;
 const DOS_DATE = ((2024 - 1980) << 9) | (1 << 5) | 1;
 
-export function buildZip(entries: ZipEntry[]): Buffer {
+export function buildZip(entries: readonly ZipEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
     const isDir = entry.name.endsWith('/');
-    const data = isDir ? Buffer.alloc(0) : (entry.data ?? Buffer.alloc(0));
+    const data = isDir ? Buffer.alloc(0) : Buffer.from(entry.data ?? '');
     const name = Buffer.from(entry.name, 'utf8');
     const crc = crc32(data);
-    const mode = (isDir ? 0o040000 : 0o100000) | (entry.mode ?? (isDir ? 0o755 : 0o644));
+    const given = entry.mode ?? (isDir ? 0o755 : 0o644);
+    const mode = given & 0o170000 ? given : (isDir ? 0o040000 : 0o100000) | given;
     const flags = 0x0800; // names are UTF-8
 
     const local = Buffer.alloc(30);
