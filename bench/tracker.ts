@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { GameDownloadTracker, trackerTableName, type FileEntry } from '../engine/tracker/tracker.ts';
+import { GameDownloadTracker, tableSchema, trackerTableName, type FileEntry } from '../engine/tracker/tracker.ts';
 
 const ROWS = 50_000;
 const ROUNDS = 7;
@@ -47,18 +47,7 @@ function runBare(dir: string): Timing {
   db.pragma('synchronous = OFF');
   db.pragma('cache_size = 1000000');
   db.pragma('temp_store = MEMORY');
-  db.exec(`CREATE TABLE IF NOT EXISTS ${TABLE} (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    installPath TEXT UNIQUE NOT NULL,
-    urlPath TEXT UNIQUE NOT NULL,
-    md5 TEXT NOT NULL,
-    size INTEGER DEFAULT 0,
-    isdownLoad BOOLEAN DEFAULT FALSE,
-    created_at INTEGER DEFAULT (strftime('%s', 'now')),
-    updated_at INTEGER DEFAULT (strftime('%s', 'now'))
-  )`);
-  db.exec(`CREATE INDEX IF NOT EXISTS idx_${TABLE}_path ON ${TABLE}(installPath)`);
-  db.exec(`CREATE INDEX IF NOT EXISTS idx_${TABLE}_download ON ${TABLE}(isdownLoad)`);
+  db.exec(tableSchema(TABLE));
   let start = performance.now();
   const insert = db.prepare(`INSERT OR IGNORE INTO ${TABLE} (installPath, urlPath, md5, size) VALUES (?, ?, ?, ?)`);
   db.transaction(() => {

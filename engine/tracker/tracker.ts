@@ -155,18 +155,7 @@ export class GameDownloadTracker {
     const db = this.requireDb();
     const table = this.table(name);
     try {
-      db.exec(`CREATE TABLE IF NOT EXISTS ${table} (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        installPath TEXT UNIQUE NOT NULL,
-        urlPath TEXT UNIQUE NOT NULL,
-        md5 TEXT NOT NULL,
-        size INTEGER DEFAULT 0,
-        isdownLoad BOOLEAN DEFAULT FALSE,
-        created_at INTEGER DEFAULT (strftime('%s', 'now')),
-        updated_at INTEGER DEFAULT (strftime('%s', 'now'))
-      )`);
-      db.exec(`CREATE INDEX IF NOT EXISTS idx_${table}_path ON ${table}(installPath)`);
-      db.exec(`CREATE INDEX IF NOT EXISTS idx_${table}_download ON ${table}(isdownLoad)`);
+      db.exec(tableSchema(table));
       this.out.log(`Table ${table} created successfully`);
     } catch (err) {
       this.out.error(`Failed to create table ${table}:`, errorText(err));
@@ -381,4 +370,20 @@ function errorText(err: unknown): string {
 function isLockedError(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** The statements that create one job's table and its indexes (`table` already passed the name rule). */
+export function tableSchema(table: string): string {
+  return `CREATE TABLE IF NOT EXISTS ${table} (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    installPath TEXT UNIQUE NOT NULL,
+    urlPath TEXT UNIQUE NOT NULL,
+    md5 TEXT NOT NULL,
+    size INTEGER DEFAULT 0,
+    isdownLoad BOOLEAN DEFAULT FALSE,
+    created_at INTEGER DEFAULT (strftime('%s', 'now')),
+    updated_at INTEGER DEFAULT (strftime('%s', 'now'))
+  );
+  CREATE INDEX IF NOT EXISTS idx_${table}_path ON ${table}(installPath);
+  CREATE INDEX IF NOT EXISTS idx_${table}_download ON ${table}(isdownLoad);`;
 }
