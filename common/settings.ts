@@ -34,8 +34,12 @@ export interface LauncherSettings {
   /** Address of the DirectX tools archive (path `/tools/DX.zip`). */
   DXUrl: string;
   urlInformation: UrlInformation;
-  /** Lines of the launcher screen's mandatory footer notices. */
-  footerNotices: string[];
+  /** The values of the launcher screen's footer notices (the notices' own texts are fixed). */
+  footerWebRegistration: string;
+  footerIsbn: string;
+  footerSoftwareRegistration: string;
+  footerPublisher: string;
+  footerOperator: string;
 
   gameId: string;
   loginGameCode: string;
@@ -82,10 +86,11 @@ export function defaultSettings(origin: string = DEMO_OPERATOR_ORIGIN): Launcher
       downloadUrl: `${origin}/game/useinstall.html?dataSource=${INSTALL_SOURCE}`,
       uninstallUrl: `${origin}/game/useinstall.html?dataSource=${UNINSTALL_SOURCE}`,
     },
-    footerNotices: [
-      '抵制不良游戏，拒绝盗版游戏。注意自我保护，谨防受骗上当。',
-      '适度游戏益脑，沉迷游戏伤身。合理安排时间，享受健康生活。',
-    ],
+    footerWebRegistration: '沪ICP备2026000001号-1',
+    footerIsbn: '978-7-498-00001-4',
+    footerSoftwareRegistration: '2026SR0000001',
+    footerPublisher: '上海示例数字出版有限公司',
+    footerOperator: '上海示例网络科技有限公司',
     gameId: '1874532019283746501',
     loginGameCode: 'qvn',
     appid: '5f3c2a9e8b7d41c6a0e1f2d3c4b5a697',
