@@ -1,6 +1,7 @@
 // The backend's entry: `tsx shell/main.ts [args…]`.
 import { catchUncaught, startLauncher } from './app/start.ts';
 import type { LauncherApp } from './app/app.ts';
+import { tellStarterReady } from './app/ready-signal.ts';
 
 catchUncaught();
 // Taken from the first moment, so a stop during the start still ends in the quit sequence (and the
@@ -16,3 +17,5 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 const running = await startLauncher();
 app = running.app;
 if (app && stopAsked) void app.quit();
+// `npm start` waits for this to tell a new player how to sign in.
+else if (app) tellStarterReady();

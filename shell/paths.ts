@@ -15,6 +15,9 @@ export interface LauncherPaths {
 /** The repository root, where the launcher's own files live when it runs from source. */
 const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The launcher folder of a source checkout (ignored by git). */
+export const SOURCE_LAUNCHER_DIR = '.launcher';
+
 type Env = Record<string, string | undefined>;
 
 export function defaultUserDataFolder(env: Env = process.env, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
@@ -33,8 +36,9 @@ export function defaultUserDataFolder(env: Env = process.env, platform: NodeJS.P
  */
 export function resolvePaths(env: Env = process.env, platform: NodeJS.Platform = process.platform): LauncherPaths {
   const pick = (value: string | undefined, fallback: string) => (value ? path.resolve(value) : fallback);
-  // Run from source the executable is Node's; the launcher's folder is then the repository root.
-  const executableDir = path.basename(process.execPath).toLowerCase().startsWith('node') ? SOURCE_ROOT : path.dirname(process.execPath);
+  // Run from source the executable is Node's; the launcher's folder is then an untracked folder of the
+  // checkout, so saved accounts and downloaded tools can never be committed by accident.
+  const executableDir = path.basename(process.execPath).toLowerCase().startsWith('node') ? path.join(SOURCE_ROOT, SOURCE_LAUNCHER_DIR) : path.dirname(process.execPath);
   return {
     userData: pick(env.QUORVANE_USER_DATA, defaultUserDataFolder(env, platform)),
     launcherDir: pick(env.QUORVANE_LAUNCHER_DIR, executableDir),
