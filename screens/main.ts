@@ -1,8 +1,26 @@
-// The screens' entry: one root for every window; the route after `#` picks the screen.
+// The screens' entry: one root for every window; the route after `#` picks the screen. The page's world
+// (bridge, settings, service client, storages) is built first, so every screen finds it.
 import { createApp } from 'vue';
+import { createPinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import 'element-plus/dist/index.css';
 import Root from './Root.vue';
 import { createScreensRouter } from './router.ts';
+import { createPageWorld } from './kit/page-world.ts';
+import { provideWorld } from './kit/provide.ts';
 
-createApp(Root).use(ElementPlus).use(createScreensRouter()).mount('#app');
+const router = createScreensRouter();
+const pinia = createPinia();
+const app = createApp(Root).use(ElementPlus).use(pinia).use(router);
+
+createPageWorld(router, pinia).then(
+  (world) => {
+    provideWorld(app, world);
+    app.mount('#app');
+  },
+  (error: unknown) => {
+    console.error('screens cannot start:', error);
+    const root = document.getElementById('app');
+    if (root) root.textContent = '启动失败';
+  },
+);

@@ -1,0 +1,48 @@
+// Toasts and dialogs as the page shows them, with Element Plus.
+import { ElMessage, ElMessageBox, type ElMessageBoxOptions } from 'element-plus';
+import type { DialogOptions, Dialogs, Toasts } from './world.ts';
+
+/** How long the screens' own notices stay. */
+export const TOAST_MS = 1500;
+
+export function elementToasts(): Toasts {
+  return {
+    success: (message) => void ElMessage({ type: 'success', message, showClose: true, duration: TOAST_MS }),
+    error: (message) => void ElMessage({ type: 'error', message, showClose: true, duration: TOAST_MS }),
+    // the component's own default time and no close button
+    clientError: (message) => void ElMessage({ type: 'error', message }),
+  };
+}
+
+// Only a button closes these: no close mark, no Escape, no click beside, and a route change (the hash
+// router) leaves them standing too.
+const modal: ElMessageBoxOptions = {
+  showClose: false,
+  closeOnClickModal: false,
+  closeOnPressEscape: false,
+  closeOnHashChange: false,
+  distinguishCancelAndClose: true,
+  lockScroll: false,
+};
+
+export function elementDialogs(): Dialogs {
+  return {
+    async confirm(options: DialogOptions) {
+      try {
+        await ElMessageBox.confirm(options.message, options.title, {
+          ...modal,
+          confirmButtonText: options.confirmText,
+          showCancelButton: options.cancelText !== undefined,
+          cancelButtonText: options.cancelText,
+          type: undefined,
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async alert(options) {
+      await ElMessageBox.alert(options.message, options.title, { ...modal, confirmButtonText: options.confirmText }).catch(() => undefined);
+    },
+  };
+}
