@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSystemHandlers } from './system.ts';
+import { createSystemHandlers, isAbsoluteFolder } from './system.ts';
 import { recorder, tempDir, waitFor } from './test-kit.ts';
 
 const ctx = { window: 'main' as const };
@@ -187,5 +187,46 @@ describe('openPage and openDirectory', () => {
     await failing.openPage!(['https://a.example'], ctx);
     expect(rec.logText()).toContain('no file manager');
     expect(rec.logText()).toContain('no browser');
+  });
+});
+
+describe('folders named by the page must be absolute', () => {
+  const unique = `qv-relative-${process.pid}-${Date.now()}`;
+  it.each([
+    ['createFile', `${unique}/a/b`],
+    ['createFile', `../../../${unique}`],
+    ['createFile', `./${unique}`],
+    ['openDirectory', unique],
+    ['openDirectory', `../${unique}`],
+  ] as const)('%s(%j) is refused with a log line and touches nothing', async (method, folder) => {
+    const { rec, opened, call } = setup();
+    await call(method, folder);
+    expect(opened).toEqual([]);
+    expect(fs.existsSync(path.resolve(folder))).toBe(false);
+    expect(rec.logText('app.log')).toContain('拒绝相对路径');
+  });
+
+  it('a 1 MB relative argument gives one short log line', async () => {
+    const { rec, call } = setup();
+    await call('createFile', 'x'.repeat(1024 * 1024));
+    await call('openDirectory', 'y'.repeat(1024 * 1024));
+    expect(rec.lines).toHaveLength(2);
+    for (const line of rec.lines) expect(line.message.length).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['/games/q', 'linux', true],
+    ['games/q', 'linux', false],
+    ['', 'linux', false],
+    ['C:\\Games\\q', 'win32', true],
+    ['d:/Games', 'win32', true],
+    ['\\\\server\\share\\games', 'win32', true],
+    ['C:Games', 'win32', false],
+    ['\\Games', 'win32', false],
+    ['\\\\server', 'win32', false],
+    ['..\\..\\x', 'win32', false],
+    ['/games/q', 'win32', false],
+  ] as const)('%j on %s is absolute: %s', (folder, platform, absolute) => {
+    expect(isAbsoluteFolder(folder, platform)).toBe(absolute);
   });
 });

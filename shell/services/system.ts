@@ -1,5 +1,6 @@
 // Game launch and the small system queries of the screens.
 import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import type { HandlerTable } from '../../common/ports.ts';
 import { listDisks } from '../platform/disks.ts';
 import { ensureExecutable, launchCommand, redactLaunchLine, startGameProcess, type ProcessOutcome } from '../platform/launch.ts';
@@ -53,9 +54,27 @@ export function webAddress(address: string): string | undefined {
   }
 }
 
+/**
+ * A folder the page names must be absolute: a relative one would be taken from the backend's working
+ * folder, which is nothing the player chose. On Windows that means a drive letter with its separator
+ * or a share (`\\server\share`); `\x` and `C:x` depend on the current drive and folder.
+ */
+export function isAbsoluteFolder(folder: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') return /^[A-Za-z]:[\\/]/.test(folder) || /^[\\/]{2}[^\\/]+[\\/][^\\/]+/.test(folder);
+  return path.posix.isAbsolute(folder);
+}
+
 export function createSystemHandlers(deps: SystemDeps): HandlerTable {
   const { log, sendMain, folders, opener } = deps;
   const platform = deps.platform ?? process.platform;
+
+  const absoluteFolderArg = (args: readonly unknown[], method: string): string | undefined => {
+    const folder = textArg(args);
+    if (!folder) return undefined;
+    if (isAbsoluteFolder(folder, platform)) return folder;
+    log.write('app.log', `${method}: 拒绝相对路径 ${JSON.stringify(folder.slice(0, 300))}`);
+    return undefined;
+  };
 
   return {
     openGame: async (args) => {
@@ -117,7 +136,7 @@ export function createSystemHandlers(deps: SystemDeps): HandlerTable {
     },
 
     openDirectory: async (args) => {
-      const folder = textArg(args);
+      const folder = absoluteFolderArg(args, 'openDirectory');
       if (!folder) return;
       try {
         await opener.openFolder(folder);
@@ -127,7 +146,7 @@ export function createSystemHandlers(deps: SystemDeps): HandlerTable {
     },
 
     createFile: async (args) => {
-      const folder = textArg(args);
+      const folder = absoluteFolderArg(args, 'createFile');
       if (!folder) return;
       try {
         await fsp.mkdir(folder, { recursive: true });
