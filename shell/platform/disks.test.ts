@@ -5,6 +5,7 @@ import {
   disksFromSizeQuery,
   listPosixDisks,
   listWindowsDisks,
+  type MountSpace,
   parseMounts,
   parsePowerShellDisks,
   parseWmicDisks,
@@ -199,6 +200,36 @@ describe('POSIX mounts', () => {
     expect(disks.map((d) => d.disk)).toEqual([dir]);
     expect(await listPosixDisks({ log: rec.log, mountsFile: path.join(dir, 'none') })).toEqual([]);
     expect(rec.logText()).toContain('读取挂载列表错误:');
+  });
+});
+
+describe('callers at the same moment', () => {
+  const sameFree = (d: { disk: string; totalSpace: number }) => ({ disk: d.disk, totalSpace: d.totalSpace });
+
+  it('each get the full list of this machine\'s disks', async () => {
+    const rec = recorder();
+    const lists = await Promise.all([1, 2, 3].map(() => listPosixDisks({ log: rec.log })));
+    expect(lists[0].some((d) => d.disk === '/')).toBe(true);
+    for (const list of lists) expect(list.map(sameFree)).toEqual(lists[0].map(sameFree));
+  });
+
+  it('share one query per mount point while it runs, and a dead mount is left out of every answer', async () => {
+    const dir = tempDir();
+    const [a, b, dead] = ['a', 'b', 'nas'].map((n) => path.join(dir, n));
+    for (const d of [a, b, dead]) fs.mkdirSync(d);
+    const file = path.join(dir, 'mounts');
+    fs.writeFileSync(file, `/dev/a ${a} ext4 rw 0 0\n/dev/b ${b} ext4 rw 0 0\nserver:/s ${dead} nfs4 rw 0 0\n`);
+    const asked: string[] = [];
+    const measure = (mountPoint: string) => {
+      asked.push(mountPoint);
+      if (mountPoint === dead) return new Promise<null>(() => {});
+      return new Promise<MountSpace>((resolve) => setTimeout(() => resolve({ mountPoint, size: 2 * GIB, available: GIB }), 20));
+    };
+    const rec = recorder();
+    const list = () => listPosixDisks({ log: rec.log, mountsFile: file, measure, mountTimeoutMs: 200 });
+    const lists = await Promise.all([list(), list(), list()]);
+    expect(lists.map((l) => l.map((d) => d.disk))).toEqual([[a, b], [a, b], [a, b]]);
+    expect(asked.sort()).toEqual([a, b, dead].sort());
   });
 });
 

@@ -203,21 +203,35 @@ async function measureMount(mountPoint: string): Promise<MountSpace | null> {
   return spaceOf(mountPoint);
 }
 
-// Mount points whose query has not come back: asking again would only tie up another I/O thread.
-const unanswered = new Set<string>();
+// Queries still running, by mount point: a caller that comes while one runs waits for that answer
+// instead of asking again (callers come close together: the save-path window and the launcher screen).
+const running = new Map<string, Promise<Measured>>();
+// Of those, the ones that have already outlived a caller's wait: asking again would only tie up another
+// I/O thread, and waiting again would only make the next caller wait as long.
+const hung = new Set<string>();
 
 type Measured = { space: MountSpace | null } | { failed: true } | { timedOut: true };
 
 function measureWithin(mountPoint: string, measure: (m: string) => Promise<MountSpace | null>, ms: number): Promise<Measured> {
-  unanswered.add(mountPoint);
-  const answer = measure(mountPoint).then(
-    (space): Measured => ({ space }),
-    (): Measured => ({ failed: true }), // not reachable by this user, or gone meanwhile
-  );
-  void answer.finally(() => unanswered.delete(mountPoint));
+  if (hung.has(mountPoint)) return Promise.resolve({ timedOut: true });
+  let answer = running.get(mountPoint);
+  if (!answer) {
+    answer = measure(mountPoint).then(
+      (space): Measured => ({ space }),
+      (): Measured => ({ failed: true }), // not reachable by this user, or gone meanwhile
+    );
+    running.set(mountPoint, answer);
+    void answer.finally(() => {
+      running.delete(mountPoint);
+      hung.delete(mountPoint);
+    });
+  }
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<Measured>((resolve) => {
-    timer = setTimeout(() => resolve({ timedOut: true }), ms);
+    timer = setTimeout(() => {
+      hung.add(mountPoint);
+      resolve({ timedOut: true });
+    }, ms);
     timer.unref();
   });
   return Promise.race([answer, late]).finally(() => clearTimeout(timer));
@@ -238,9 +252,7 @@ export async function listPosixDisks({
     return [];
   }
   const answers = await Promise.all(
-    mounts.map((mount): Promise<Measured> =>
-      unanswered.has(mount.mountPoint) ? Promise.resolve({ timedOut: true }) : measureWithin(mount.mountPoint, measure, mountTimeoutMs),
-    ),
+    mounts.map((mount) => measureWithin(mount.mountPoint, measure, mountTimeoutMs)),
   );
   const disks: DiskRecord[] = [];
   answers.forEach((answer, i) => {
