@@ -119,4 +119,24 @@ describe('saved-accounts file', () => {
     expect(fs.readFileSync(path.join(dir, 'user-data', 'app.log'), 'utf8')).toMatch(/cannot be parsed/);
     expect(consoleCopy.join('')).not.toContain('LEAKED-TOKEN');
   });
+
+  it.each([
+    ['an empty object', '{}'],
+    ['a record without automatic', '{"gametoken":"t"}'],
+    ['a record without gametoken', '{"automatic":"true"}'],
+    ['a token that is not text', '{"gametoken":7,"automatic":"true"}'],
+    ['an account list in place of one account', '{"gametoken":"t","automatic":"true","savePassword":[{"id":1,"username":"a"}]}'],
+    ['an account without username', '{"gametoken":"t","automatic":"true","savePassword":{"id":1}}'],
+    ['an account without id', '{"gametoken":"t","automatic":"true","savePassword":{"username":"a"}}'],
+  ])('changes nothing for %s: neither creates the file nor rewrites it', async (_what, text) => {
+    accounts.write(text);
+    expect(fs.existsSync(accounts.path)).toBe(false);
+    expect(accounts.read().code).toBe(404);
+    accounts.write(record('kept', { id: 1, username: 'ann', password: 'pw' }));
+    const before = fs.readFileSync(accounts.path, 'utf8');
+    accounts.write(text);
+    expect(fs.readFileSync(accounts.path, 'utf8')).toBe(before);
+    await log.flush();
+    expect(fs.readFileSync(path.join(dir, 'user-data', 'app.log'), 'utf8')).toMatch(/setUserAppData: .*nothing changed/);
+  });
 });

@@ -61,6 +61,12 @@ export class SavedAccountsFile {
       this.note('setUserAppData: the account record is not an object');
       return;
     }
+    const wrong = shapeFault(record);
+    if (wrong) {
+      // a record of another shape would replace the saved login with nothing
+      this.note(`setUserAppData: ${wrong}; nothing changed`);
+      return;
+    }
     const entry = isObject(record.savePassword) ? { ...record.savePassword } : undefined;
     const current = this.readFile();
     let data: UserAppData;
@@ -161,6 +167,17 @@ export class SavedAccountsFile {
     if (this.log) this.log.write(LOG_FILES.app, line);
     else console.error(line);
   }
+}
+
+/** What is wrong with an account record's shape, or null when it is a login record. */
+function shapeFault(record: Record<string, unknown>): string | null {
+  if (typeof record.gametoken !== 'string') return 'the account record has no gametoken text';
+  if (!('automatic' in record) || record.automatic === undefined) return 'the account record has no automatic member';
+  const entry = record.savePassword;
+  if (entry === undefined) return null;
+  if (!isObject(entry)) return 'savePassword is not one account';
+  if (entry.id === undefined || entry.id === null || typeof entry.username !== 'string') return 'the saved account lacks id or username';
+  return null;
 }
 
 /** Keeps the first entry of each `id`, in list order. */
