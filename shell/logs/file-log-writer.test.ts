@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOG_FILES, type LogFileName } from '../../common/ports.ts';
-import { FileLogWriter, formatLogLine, redactSecrets } from './file-log-writer.ts';
+import { FileLogWriter, MAX_MESSAGE_CHARS, capMessage, formatLogLine, redactSecrets } from './file-log-writer.ts';
 
 let dir: string;
 let stdout: string[];
@@ -37,6 +37,39 @@ describe('redactSecrets', () => {
     ['no secrets here', 'no secrets here'],
   ])('%j → %j', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
+  });
+});
+
+describe('long messages', () => {
+  it.each([
+    ['a message at the limit', 'a'.repeat(MAX_MESSAGE_CHARS), 'a'.repeat(MAX_MESSAGE_CHARS)],
+    ['one character over', 'a'.repeat(MAX_MESSAGE_CHARS + 1), `${'a'.repeat(MAX_MESSAGE_CHARS)}…（省略 1 个字符）`],
+    // a character of two UTF-16 units at the cut goes out whole, and is counted as left out
+    ['a split character', 'a'.repeat(MAX_MESSAGE_CHARS - 1) + '😀b', `${'a'.repeat(MAX_MESSAGE_CHARS - 1)}…（省略 3 个字符）`],
+  ])('%s', (_what, message, want) => {
+    expect(capMessage(message)).toBe(want);
+  });
+
+  it('keep a 1 MB argument, line breaks and all, to one line of a few KiB in the file and the console', async () => {
+    const log = writer();
+    const huge = '/game/x\n'.repeat(128 * 1024);
+    log.write('app.log', `创建文件夹失败: ${huge}`);
+    log.write('app.log', 'next');
+    await log.flush();
+    const lines = read('app.log').split('\n').filter(Boolean);
+    expect(lines).toHaveLength(2);
+    expect(lines[0].length).toBeLessThan(MAX_MESSAGE_CHARS + 100);
+    expect(lines[0]).toMatch(/^\[.*\] 创建文件夹失败: \/game\/x\\n.*…（省略 \d+ 个字符）$/);
+    expect(stdout[0].length).toBeLessThan(MAX_MESSAGE_CHARS + 100);
+    expect(fs.statSync(path.join(dir, 'app.log')).size).toBeLessThan(16 * 1024);
+  });
+
+  it('a token across the cut is still removed', async () => {
+    const log = writer();
+    log.write('openGame.log', `${'x'.repeat(MAX_MESSAGE_CHARS - 20)} -strUserToken=${'S'.repeat(100)}`);
+    await log.flush();
+    expect(read('openGame.log')).not.toContain('SSS');
+    expect(stdout.join('')).not.toContain('SSS');
   });
 });
 

@@ -21,7 +21,20 @@ export function redactSecrets(text: string): string {
  * one line and a message cannot pass itself off as further entries.
  */
 export function formatLogLine(message: string, now: Date = new Date()): string {
-  return `[${now.toLocaleString()}] ${message.replace(/\r/g, '\\r').replace(/\n/g, '\\n')}\n`;
+  return `[${now.toLocaleString()}] ${capMessage(message.replace(/\r/g, '\\r').replace(/\n/g, '\\n'))}\n`;
+}
+
+/** The longest message a line keeps: a page may send megabytes as an argument, and logs quote it. */
+export const MAX_MESSAGE_CHARS = 4096;
+
+/** Cuts a message to `MAX_MESSAGE_CHARS`, naming how many characters were left out. */
+export function capMessage(message: string, max = MAX_MESSAGE_CHARS): string {
+  if (message.length <= max) return message;
+  let cut = max;
+  // never split a character written as two UTF-16 units
+  const code = message.charCodeAt(cut);
+  if (code >= 0xdc00 && code <= 0xdfff) cut -= 1;
+  return `${message.slice(0, cut)}…（省略 ${message.length - cut} 个字符）`;
 }
 
 // `download.log` and `downLoad.log` name one file where names ignore letter case (Windows); elsewhere
