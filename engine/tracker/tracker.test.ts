@@ -231,6 +231,26 @@ describe('GameDownloadTracker', () => {
       expect(t.getTotalFilesStats('abc').count).toBe(1);
     });
 
+    it('keeps the damaged file aside, unchanged, beside the new database', () => {
+      const damaged = 'this is not an SQLite database at all'.repeat(200);
+      const dbPath = writeDamaged(damaged);
+      const t = tracker();
+      expect(t.isInitialized).toBe(true);
+      const dbDir = path.dirname(dbPath);
+      const copies = () => fs.readdirSync(dbDir).filter((n) => n.startsWith(TRACKER_DB_NAME + '.corrupt-') && !/-(wal|shm)$/.test(n));
+      const aside = copies();
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dbDir, aside[0]), 'utf8')).toBe(damaged);
+      expect(out.has('Database file moved aside: ' + path.join(dbDir, aside[0]))).toBe(true);
+      t.createGameTable('abc');
+      expect(t.tableExists('abc')).toBe(true);
+      // a second damaged start keeps both copies
+      t.close();
+      fs.writeFileSync(dbPath, 'broken again');
+      tracker();
+      expect(copies()).toHaveLength(2);
+    });
+
     it('replaces a database whose integrity check reports problems', () => {
       // A real database with one damaged index entry: opening works, integrity_check answers findings.
       const dbPath = path.join(dir, 'build.db');

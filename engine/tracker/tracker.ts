@@ -101,7 +101,7 @@ export class GameDownloadTracker {
           } catch {
             // a connection to a broken file may refuse to close cleanly; it is dropped either way
           }
-          this.deleteDatabaseFile();
+          this.moveDatabaseAside();
           this.db = new Database(this.dbPath);
         }
       } else {
@@ -122,6 +122,27 @@ export class GameDownloadTracker {
   /** Closes the connection; the tracker is unusable afterwards until `initDB` runs again. */
   close(): void {
     this.closeConnection();
+  }
+
+  /**
+   * Keeps a damaged database file (with its write-ahead log, under the same new name, so the copy can
+   * still be opened) beside the new one for diagnosis, as the stores keep theirs. Deletes it when it
+   * cannot be moved, so the launcher still gets a working tracker.
+   */
+  moveDatabaseAside(): void {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    let aside = `${this.dbPath}.corrupt-${stamp}`;
+    for (let n = 1; fs.existsSync(aside); n++) aside = `${this.dbPath}.corrupt-${stamp}-${n}`;
+    try {
+      fs.renameSync(this.dbPath, aside);
+      if (fs.existsSync(this.dbPath + '-wal')) fs.renameSync(this.dbPath + '-wal', aside + '-wal');
+      // the shared-memory index is rebuilt from the log by whoever opens the copy
+      fs.rmSync(this.dbPath + '-shm', { force: true });
+      this.out.log('Database file moved aside:', aside);
+    } catch (err) {
+      this.out.error('Failed to move database file aside, deleting it:', errorText(err));
+      this.deleteDatabaseFile();
+    }
   }
 
   deleteDatabaseFile(): void {
