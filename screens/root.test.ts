@@ -6,12 +6,16 @@ import { createMemoryHistory } from 'vue-router';
 import ElementPlus, { ElEmpty } from 'element-plus';
 import Root from './Root.vue';
 import { createScreensRouter, routes } from './router.ts';
+import { createFakeWorld } from './kit/fake-world.ts';
+import { WORLD_KEY } from './kit/provide.ts';
 
 async function show(path: string) {
   const router = createScreensRouter(createMemoryHistory());
   router.addRoute({ path: '/probe', component: defineComponent(() => () => h(ElEmpty)) });
   await router.push(path);
-  const wrapper = mount(Root, { global: { plugins: [ElementPlus, router] } });
+  // every page has its world before the first screen mounts
+  const world = createFakeWorld({ route: path });
+  const wrapper = mount(Root, { global: { plugins: [ElementPlus, router, world.fake.pinia], provide: { [WORLD_KEY]: world } } });
   await flushPromises();
   return wrapper;
 }

@@ -3,13 +3,15 @@
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { RouteRecordRaw, Router, RouterHistory } from 'vue-router';
 import Placeholder from './placeholders/Placeholder.vue';
+import SavePath from './savepath/SavePath.vue';
+import ServerSelect from './servers/ServerSelect.vue';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'login', component: Placeholder, props: { screen: 'login' } },
   { path: '/home', name: 'home', component: Placeholder, props: { screen: 'home' } },
   { path: '/updateCelten', name: 'updateCelten', component: Placeholder, props: { screen: 'updateCelten' } },
-  { path: '/disk', name: 'disk', component: Placeholder, props: (route) => ({ screen: 'disk', status: route.query.status }) },
-  { path: '/district', name: 'district', component: Placeholder, props: { screen: 'district' } },
+  { path: '/disk', name: 'disk', component: SavePath, props: (route) => ({ status: route.query.status }) },
+  { path: '/district', name: 'district', component: ServerSelect },
 ];
 
 export function createScreensRouter(history: RouterHistory = createWebHashHistory()): Router {
