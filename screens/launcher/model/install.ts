@@ -1,0 +1,173 @@
+// The action button's install, pause, continue and update branches, and the engine requests they send.
+import { JOB_KEYS } from '../../../common/engine-jobs.ts';
+import type { ManifestInfo } from '../../../common/service-records.ts';
+import type { World } from '../../kit/world.ts';
+import { lisetenDown } from './events.ts';
+import { getSaveMyGameLibrary } from './library.ts';
+import { getNewServer, queryVersionNo } from './resolve.ts';
+import { clearInstallingError, storePausedRecord, storedSavePath } from './stored.ts';
+import { GAME_STATUS, sameId, sameVersion, type LauncherHooks, type LauncherState } from './state.ts';
+
+export const TEXT_NOT_OFFERED = '暂未开放下载';
+export const TEXT_UPDATE_MANIFEST_MISSING = '当前版本yml文件缺失';
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The action button (the start in `connect` is the start flow's). Inert while the server window is open. */
+export async function startGame(state: LauncherState, world: World, hooks: LauncherHooks = {}): Promise<void> {
+  if (state.districtShow) return;
+  switch (state.state) {
+    case GAME_STATUS.download:
+    case GAME_STATUS.downloadError: {
+      const savePath = storedSavePath(world);
+      if (savePath === undefined) {
+        world.bridge.openSetDiskWindow(state.state);
+        return;
+      }
+      clearInstallingError(world);
+      await downloadGame(state, world, hooks, savePath);
+      return;
+    }
+    case GAME_STATUS.installingError:
+      state.state = GAME_STATUS.downloading;
+      clearInstallingError(world);
+      await continueDownGame(state, world, hooks);
+      return;
+    case GAME_STATUS.update:
+      await updateGame(state, world);
+      return;
+    case GAME_STATUS.stopUpdate:
+      await continueUpdateGame(state, world);
+      return;
+    case GAME_STATUS.updating:
+      suspendDownGame(state, world, 'update');
+      return;
+    case GAME_STATUS.downloading:
+      state.state = GAME_STATUS.stopdown;
+      suspendDownGame(state, world, 'down');
+      return;
+    case GAME_STATUS.stopdown:
+      state.state = GAME_STATUS.downloading;
+      await continueDownGame(state, world, hooks);
+      return;
+    case GAME_STATUS.connect:
+      await hooks.connect?.();
+      return;
+    default:
+      return;
+  }
+}
+
+/** Starts an install of the offered version into the stored save folder. */
+export async function downloadGame(state: LauncherState, world: World, hooks: LauncherHooks, savePath: string): Promise<void> {
+  try {
+    lisetenDown(state, world, hooks);
+    const answer = await queryVersionNo(world, state.gameInfo.gameId, state.gameInfo.id, state.gameInfo.versionNumber);
+    if (!answer || !answer.newPath) {
+      world.toast.error(TEXT_NOT_OFFERED);
+      return;
+    }
+    state.gameInfo.newVersionNo = answer.newVersionNo;
+    world.bridge.downloadFile(JSON.stringify(state.gameInfo), answer.newPath, savePath);
+    state.state = GAME_STATUS.downloading;
+  } catch (error) {
+    world.log(`launcher: install not started: ${message(error)}`);
+  }
+}
+
+/** Pauses the running transfer; a paused install keeps its numbers under the game version's id. */
+export function suspendDownGame(state: LauncherState, world: World, type: 'down' | 'update' = 'down'): void {
+  world.bridge.pauseDownloadFile();
+  state.state = type === 'update' ? GAME_STATUS.stopUpdate : GAME_STATUS.stopdown;
+  if (type === 'down') storePausedRecord(world, state.gameInfo.id, state.progress);
+}
+
+/** Continues the install job the engine has stored. */
+export async function continueDownGame(state: LauncherState, world: World, hooks: LauncherHooks = {}): Promise<void> {
+  try {
+    const savePath = world.local.text('savePath') ?? '';
+    const answer = await queryVersionNo(world, state.gameInfo.gameId, state.gameInfo.id, state.gameInfo.versionNumber);
+    if (!answer || !answer.newPath) {
+      world.toast.error(TEXT_NOT_OFFERED);
+      return;
+    }
+    world.bridge.continueDownloadFile(JSON.stringify(state.gameInfo), savePath, answer.newPath);
+    lisetenDown(state, world, hooks);
+  } catch (error) {
+    world.log(`launcher: install not continued: ${message(error)}`);
+  }
+}
+
+const hasUpdateManifests = (answer: ManifestInfo | false): answer is ManifestInfo & { newPath: string; oldPath: string } =>
+  !!answer && !!answer.newPath && !!answer.oldPath;
+
+/** Starts an update of the installed copy to the offered version. */
+export async function updateGame(state: LauncherState, world: World): Promise<void> {
+  state.state = GAME_STATUS.updating;
+  try {
+    const entry = getSaveMyGameLibrary(world, state.gameInfo.id);
+    if (!entry) throw new Error('the game is not in the library');
+    const answer = await queryVersionNo(world, state.gameInfo.gameId, state.gameInfo.id, entry.versions);
+    if (!hasUpdateManifests(answer)) {
+      world.toast.error(TEXT_UPDATE_MANIFEST_MISSING);
+      state.state = GAME_STATUS.update;
+      return;
+    }
+    world.bridge.gameUpdate(JSON.stringify(answer), JSON.stringify({ ...state.gameInfo, savePath: entry.path }));
+  } catch (error) {
+    world.log(`launcher: update not started: ${message(error)}`);
+    state.state = GAME_STATUS.update;
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The engine's stored update job, or undefined when there is none or it cannot be read. */
+async function storedUpdateJob(world: World): Promise<Record<string, unknown> | undefined> {
+  if ((await world.bridge.hasSettingsStore(JOB_KEYS.update)) !== true) return undefined;
+  const stored = await world.bridge.getSettingsStore(JOB_KEYS.update);
+  try {
+    const job: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
+    if (isRecord(job)) return job;
+  } catch {
+    // falls through: an unreadable job cannot be continued
+  }
+  world.log('launcher: the stored update job cannot be read; a new update starts');
+  return undefined;
+}
+
+/** Continues the engine's stored update when it is for the version now on offer; else starts anew. */
+export async function continueUpdateGame(state: LauncherState, world: World): Promise<void> {
+  let job: Record<string, unknown> | undefined;
+  try {
+    job = await storedUpdateJob(world);
+  } catch (error) {
+    world.log(`launcher: the stored update job cannot be read: ${message(error)}`);
+    job = undefined;
+  }
+  if (!job) {
+    await updateGame(state, world);
+    return;
+  }
+  await getNewServer(state, world);
+  if (!(sameVersion(job.versionNumber, state.gameInfo.versionNumber) && sameId(job.id, state.gameInfo.id))) {
+    await updateGame(state, world);
+    return;
+  }
+  try {
+    const savePath = world.local.text('savePath') ?? '';
+    const entry = getSaveMyGameLibrary(world, state.gameInfo.id);
+    if (!entry) throw new Error('the game is not in the library');
+    const answer = await queryVersionNo(world, state.gameInfo.gameId, state.gameInfo.id, entry.versions);
+    if (!hasUpdateManifests(answer)) {
+      world.toast.error(TEXT_UPDATE_MANIFEST_MISSING);
+      state.state = GAME_STATUS.update;
+      return;
+    }
+    world.bridge.continueUpdateFile(JSON.stringify(state.gameInfo), savePath, answer.newPath);
+    state.state = GAME_STATUS.updating;
+  } catch (error) {
+    world.log(`launcher: update not continued: ${message(error)}`);
+    state.state = GAME_STATUS.update;
+  }
+}

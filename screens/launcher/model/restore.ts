@@ -1,0 +1,44 @@
+// The restore sequence: each time the screen is created it rebuilds its state from the stores and the
+// service, since nothing of the previous page survives a reload.
+import type { World } from '../../kit/world.ts';
+import { updateCelten } from '../../update/version-check.ts';
+import { isNumeric, toNumber } from './numbers.ts';
+import { checkVersion, getMiniport } from './resolve.ts';
+import { hasInstallingError, pausedRecordOf } from './stored.ts';
+import { GAME_STATUS, PROGRESS_DOWNLOAD_FAILED, PROGRESS_FILES_MISSING, type LauncherState, type ProgressRecord } from './state.ts';
+
+/** A stored paused record as the screen can show it: numbers where numbers belong. */
+function usableProgress(stored: Record<string, unknown>): ProgressRecord {
+  const p = stored.progress;
+  const text = p === PROGRESS_DOWNLOAD_FAILED || p === PROGRESS_FILES_MISSING;
+  return {
+    progress: text ? (p as string) : isNumeric(p) ? toNumber(p) : 0,
+    totalSize: toNumber(stored.totalSize),
+    downloadSize: toNumber(stored.downloadSize),
+    networkSpeed: toNumber(stored.networkSpeed),
+    verifyIndex: toNumber(stored.verifyIndex),
+    verifyTotal: toNumber(stored.verifyTotal),
+  };
+}
+
+/** Rebuilds the state: a stored failed extraction, then a paused download, then the version check. */
+export async function init(state: LauncherState, world: World): Promise<void> {
+  try {
+    await getMiniport(state, world);
+    if (!state.gameInfo.versions) return;
+    updateCelten(world, state.miniClientInfo);
+    if (hasInstallingError(world)) {
+      state.state = GAME_STATUS.installingError;
+      return;
+    }
+    const paused = pausedRecordOf(world, state.gameInfo.id);
+    if (paused) {
+      state.progress = usableProgress(paused as unknown as Record<string, unknown>);
+      state.state = GAME_STATUS.stopdown;
+      return;
+    }
+    await checkVersion(state, world, state.versionInfo.status);
+  } catch (error) {
+    world.toast.error(error instanceof Error ? error.message : String(error));
+  }
+}
