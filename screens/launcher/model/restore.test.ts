@@ -30,7 +30,7 @@ describe('restore sequence', () => {
       folders: ['/games/quorvane'],
       want: 'stopdown',
     },
-  ])('$name → $want', async ({ local, folders, offered, want }) => {
+  ] as Array<{ name: string; local: Record<string, string>; folders: string[]; offered?: string; want: string }>)('$name → $want', async ({ local, folders, offered, want }) => {
     const world = operatorWorld({ local, folders, record: offered ? launcherRecord([versionA({ versionNumber: offered })]) : undefined });
     const model = await createdModel(world);
     expect(model.state.state).toBe(want);
