@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventName } from '../../common/contract.ts';
 import type { KeyValueStore } from '../../common/ports.ts';
 import { GameDownloadTracker } from '../tracker/tracker.ts';
-import { refusalReason, sameId, uninstallGame, type UninstallDeps } from './uninstall.ts';
+import { hostRules, refusalReason, sameId, uninstallGame, type SystemRules, type UninstallDeps } from './uninstall.ts';
 
 /** A SettingsStore-like store kept in one JSON file, as the backend keeps it. */
 function fileStore(file: string): KeyValueStore {
@@ -174,6 +174,112 @@ describe('refusalReason', () => {
     ['a folder inside the home folder', () => path.join(tmp, 'home', 'games')],
   ])('allows %s', (_name, folder) => {
     expect(refusalReason(folder(), deps)).toBeNull();
+  });
+});
+
+describe('system folders and home folders are refused on both systems', () => {
+  /** POSIX links made in the test folder, resolved by the real file system. */
+  const link = (name: string, to: string): [string, () => string] => [`a link to ${to}`, () => {
+    const at = path.join(tmp, name);
+    fs.symlinkSync(to, at);
+    return at;
+  }];
+  const plain = (folder: string): [string, () => string] => [folder, () => folder];
+  const posixIt = it.skipIf(process.platform === 'win32');
+
+  posixIt.each([
+    [...plain('/etc'), '系统目录'],
+    [...plain('/usr'), '系统目录'],
+    [...plain('/usr/'), '系统目录'],
+    [...plain('/var'), '系统目录'],
+    [...plain('/opt'), '系统目录'],
+    [...plain('/boot'), '系统目录'],
+    [...plain('/lib'), '系统目录'],
+    [...plain('/lib64'), '系统目录'],
+    [...plain('/libexec'), '系统目录'],
+    [...plain('/proc'), '系统目录'],
+    [...plain('/root'), '系统目录'],
+    [...plain('/home'), '系统目录'],
+    [...plain('/home/someone-else'), '用户主目录'],
+    [...plain('/home/x/../y'), '用户主目录'],
+    [...plain('/usr/../etc'), '系统目录'],
+    [...plain('//'), '根目录'],
+    [...plain('games'), '相对路径'],
+    [...plain('../../..'), '相对路径'],
+    [...link('to-etc', '/etc'), '系统目录'],
+    [...link('to-root', '/root'), '系统目录'],
+    [...link('to-homes', '/home'), '系统目录'],
+    [...link('to-lib', '/usr/lib/../../lib'), '系统目录'],
+    [...link('to-fs-root', '/'), '根目录'],
+  ])('POSIX: %s is refused (%s)', (_name, folder, why) => {
+    expect(refusalReason(folder(), deps, hostRules())).toContain(why);
+  });
+
+  posixIt.each([
+    ['/opt/quorvane/gameA'],
+    ['/var/games/gameA'],
+    ['/home/someone/games/gameA'],
+    ['/srv/games/gameA'],
+    ['/usr/local/games/gameA'],
+  ])('POSIX: the game folder %s may be removed', (folder) => {
+    expect(refusalReason(folder, deps, hostRules())).toBeNull();
+  });
+
+  // Windows rules judged here by their own path rules; a junction is given as the system would resolve it.
+  const windows = (junctions: Record<string, string> = {}): SystemRules => ({
+    kind: 'win32',
+    env: { SystemDrive: 'C:', SystemRoot: 'C:\\WINDOWS', ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)', ProgramData: 'C:\\ProgramData', USERPROFILE: 'C:\\Users\\ann' },
+    realpath: (p) => junctions[p.toLowerCase()],
+  });
+  const win = { userDataDir: 'C:\\Users\\ann\\AppData\\Roaming\\quorvane', launcherDir: 'D:\\Quorvane', homeDir: 'C:\\Users\\ann' };
+
+  it.each([
+    ['C:\\', '根目录'],
+    ['d:/', '根目录'],
+    ['\\\\nas\\share', '根目录'],
+    ['C:\\Windows', '系统目录'],
+    ['c:\\windows\\', '系统目录'],
+    ['C:/Program Files', '系统目录'],
+    ['C:\\Program Files (x86)', '系统目录'],
+    ['C:\\PROGRAMDATA', '系统目录'],
+    ['C:\\Users', '系统目录'],
+    ['C:\\Users\\ann', '用户主目录'],
+    ['C:\\Users\\Public', '用户主目录'],
+    ['C:\\Users\\bob\\..\\carl', '用户主目录'],
+    ['C:\\Users\\ann\\AppData\\Roaming\\quorvane', '启动器数据目录'],
+    ['D:\\Quorvane', '启动器'],
+    ['Games\\gameA', '相对路径'],
+    ['C:Games', '相对路径'],
+    ['\\Games', '相对路径'],
+  ])('Windows: %s is refused (%s)', (folder, why) => {
+    expect(refusalReason(folder, win, windows())).toContain(why);
+  });
+
+  it.each([
+    ['a junction to the Windows folder', 'E:\\link', { 'e:\\link': 'C:\\Windows' }, '系统目录'],
+    ['a junction to another user\'s home folder', 'E:\\bob', { 'e:\\bob': 'C:\\Users\\bob' }, '用户主目录'],
+    ['a junction to a drive root', 'E:\\all', { 'e:\\all': 'F:\\' }, '根目录'],
+  ])('Windows: %s is refused (%s)', (_what, folder, junctions, why) => {
+    expect(refusalReason(folder, win, windows(junctions))).toContain(why);
+  });
+
+  it.each([
+    ['D:\\Games\\gameA'],
+    ['C:\\Users\\ann\\Games\\gameA'],
+    ['C:\\Program Files\\Quorvane\\gameA'],
+    ['\\\\nas\\share\\games\\gameA'],
+  ])('Windows: the game folder %s may be removed', (folder) => {
+    expect(refusalReason(folder, win, windows())).toBeNull();
+  });
+
+  it('the request answers a refused system folder with status 2 and removes nothing', async () => {
+    const etc = path.join(tmp, 'etc-link');
+    fs.symlinkSync('/etc', etc);
+    recordJobs(7, 7);
+    await uninstallGame(etc, JSON.stringify(game), deps);
+    expect(events).toEqual([{ status: 2, error: expect.stringContaining('系统目录'), path: etc, ...game }]);
+    expect(fs.existsSync('/etc/passwd')).toBe(true);
+    expect(store.has('downloadGameInfo')).toBe(true);
   });
 });
 

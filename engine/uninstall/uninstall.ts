@@ -18,42 +18,123 @@ export interface UninstallDeps {
   homeDir?: string;
 }
 
-const caseless = process.platform === 'win32' || process.platform === 'darwin';
-
-/** The forms under which a folder may be named: as written, resolved, and with links resolved. */
-function pathForms(p: string): string[] {
-  const resolved = path.resolve(p);
-  const forms = [resolved];
-  try {
-    forms.push(fs.realpathSync.native(resolved));
-  } catch {
-    // A folder that does not exist yet can only be compared as written.
-  }
-  return forms.map((f) => (caseless ? f.toLowerCase() : f));
+/** Whose path rules a folder is judged by, and how that system resolves links. */
+export interface SystemRules {
+  kind: 'posix' | 'win32';
+  /** The environment that names the Windows folders (`SystemRoot`, `ProgramFiles`, ...). */
+  env: Record<string, string | undefined>;
+  /** The path with every link resolved, or undefined when it cannot be resolved (not there yet). */
+  realpath(p: string): string | undefined;
 }
 
-function isSameOrInside(inner: string, outer: string): boolean {
-  const rel = path.relative(outer, inner);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+export function hostRules(): SystemRules {
+  return {
+    kind: process.platform === 'win32' ? 'win32' : 'posix',
+    env: process.env,
+    realpath(p) {
+      try {
+        return fs.realpathSync.native(p);
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+// The system's own folders: removing any of them (as root or as an administrator) breaks the machine.
+const POSIX_SYSTEM_FOLDERS = [
+  '/bin', '/boot', '/dev', '/etc', '/lib', '/lib32', '/lib64', '/libx32', '/opt', '/proc', '/root', '/sbin',
+  '/srv', '/sys', '/usr', '/var', '/home',
+];
+const POSIX_HOMES = '/home';
+
+function windowsSystemFolders(env: SystemRules['env']): { folders: string[]; homes: string[] } {
+  const drive = /^[A-Za-z]:$/.test(env.SystemDrive ?? '') ? env.SystemDrive! : 'C:';
+  const folders = [
+    env.SystemRoot, env.windir, `${drive}\\Windows`,
+    env.ProgramFiles, env.ProgramW6432, `${drive}\\Program Files`,
+    env['ProgramFiles(x86)'], `${drive}\\Program Files (x86)`,
+    env.ProgramData, env.ALLUSERSPROFILE, `${drive}\\ProgramData`,
+  ];
+  const homes = [`${drive}\\Users`];
+  if (env.USERPROFILE) homes.push(path.win32.dirname(env.USERPROFILE));
+  if (env.PUBLIC) homes.push(path.win32.dirname(env.PUBLIC));
+  const absolute = (list: (string | undefined)[]) =>
+    list.filter((f): f is string => typeof f === 'string' && /^[A-Za-z]:[\\/]/.test(f));
+  return { folders: absolute(folders), homes: absolute(homes) };
+}
+
+class Judge {
+  readonly p: path.PlatformPath;
+  private readonly caseless: boolean;
+
+  constructor(readonly rules: SystemRules) {
+    this.p = rules.kind === 'win32' ? path.win32 : path.posix;
+    this.caseless = rules.kind === 'win32' || process.platform === 'darwin';
+  }
+
+  /** The forms under which a folder may be named: as written (normalised) and with links resolved. */
+  forms(folder: string): string[] {
+    const written = this.p.resolve(folder);
+    const forms = [written];
+    const real = this.rules.realpath(written);
+    if (real !== undefined && real !== written) forms.push(this.p.resolve(real));
+    return forms.map((f) => this.key(f));
+  }
+
+  private key(f: string): string {
+    const trimmed = f.length > this.p.parse(f).root.length ? f.replace(/[\\/]+$/, '') : f;
+    return this.caseless ? trimmed.toLowerCase() : trimmed;
+  }
+
+  isRoot(form: string): boolean {
+    return this.p.parse(form).root.toLowerCase() === form.toLowerCase();
+  }
+
+  isSameOrInside(inner: string, outer: string): boolean {
+    const rel = this.p.relative(outer, inner);
+    return rel === '' || (!rel.startsWith('..') && !this.p.isAbsolute(rel));
+  }
+
+  isParentOf(parent: string, child: string): boolean {
+    return this.p.dirname(child) === parent && child !== parent;
+  }
 }
 
 /**
- * Why `folder` must never be removed, or null when it may. Refused: a file-system or drive root, the
- * home folder, the user-data folder, and any folder holding the launcher folder or the user-data folder
- * (removing those would take the launcher itself, its stores and its logs with it).
+ * Why `folder` must never be removed, or null when it may. Refused: a path that is not absolute (it
+ * would be taken from the backend's working folder), a file-system or drive root, the system's own
+ * folders, every user's home folder, the user-data folder, and any folder holding the launcher folder
+ * or the user-data folder (removing those would take the launcher itself, its stores and its logs with
+ * it). Every comparison is made as written and with links resolved on both sides.
  */
-export function refusalReason(folder: string, deps: Pick<UninstallDeps, 'userDataDir' | 'launcherDir' | 'homeDir'>): string | null {
+export function refusalReason(
+  folder: string,
+  deps: Pick<UninstallDeps, 'userDataDir' | 'launcherDir' | 'homeDir'>,
+  rules: SystemRules = hostRules(),
+): string | null {
   if (typeof folder !== 'string' || folder.trim() === '') return '卸载路径为空，已拒绝删除';
-  const target = pathForms(folder);
-  for (const t of target) {
-    if (path.parse(t).root === t) return `拒绝删除根目录: ${folder}`;
+  const judge = new Judge(rules);
+  const absolute = rules.kind === 'win32' ? /^([A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(folder) : judge.p.isAbsolute(folder);
+  if (!absolute) return `拒绝删除相对路径: ${folder}`;
+  const target = judge.forms(folder);
+  if (target.some((t) => judge.isRoot(t))) return `拒绝删除根目录: ${folder}`;
+  const among = (list: string[]) => new Set(list.flatMap((f) => judge.forms(f)));
+
+  const windows = rules.kind === 'win32' ? windowsSystemFolders(rules.env) : undefined;
+  const system = among(windows ? windows.folders : POSIX_SYSTEM_FOLDERS);
+  const homesParents = among(windows ? windows.homes : [POSIX_HOMES]);
+  if (target.some((t) => system.has(t) || homesParents.has(t) || (!windows && /^\/lib[^/]*$/.test(t)))) {
+    return `拒绝删除系统目录: ${folder}`;
   }
-  const home = pathForms(deps.homeDir ?? os.homedir());
-  if (target.some((t) => home.includes(t))) return `拒绝删除用户主目录: ${folder}`;
-  const userData = pathForms(deps.userDataDir);
-  if (target.some((t) => userData.some((u) => isSameOrInside(u, t)))) return `拒绝删除启动器数据目录或包含它的目录: ${folder}`;
-  const launcher = pathForms(deps.launcherDir);
-  if (target.some((t) => launcher.some((l) => isSameOrInside(l, t)))) return `拒绝删除包含启动器的目录: ${folder}`;
+  const home = among([deps.homeDir ?? os.homedir()]);
+  if (target.some((t) => home.has(t) || [...homesParents].some((h) => judge.isParentOf(h, t)))) {
+    return `拒绝删除用户主目录: ${folder}`;
+  }
+  const userData = judge.forms(deps.userDataDir);
+  if (target.some((t) => userData.some((u) => judge.isSameOrInside(u, t)))) return `拒绝删除启动器数据目录或包含它的目录: ${folder}`;
+  const launcher = judge.forms(deps.launcherDir);
+  if (target.some((t) => launcher.some((l) => judge.isSameOrInside(l, t)))) return `拒绝删除包含启动器的目录: ${folder}`;
   return null;
 }
 
