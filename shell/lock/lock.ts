@@ -148,6 +148,16 @@ export async function requestInstanceLock(options: LockOptions): Promise<LockRes
   if (process.platform !== 'win32') fs.mkdirSync(path.dirname(address), { recursive: true });
 
   for (let attempt = 0; attempt < 3; attempt++) {
+    if (process.platform === 'win32' && attempt === 0) {
+      // Ask a running launcher first: not every Windows pipe layer (Wine's among them) refuses a second
+      // server on a pipe name that is taken, and two holders would each start a whole launcher.
+      const probe = await handOver(address, options.argv, timeout);
+      if (probe === 'handed-over') return { acquired: false, handedOver: true };
+      if (probe === 'failed') {
+        log('instance lock: the running launcher did not take the command line');
+        return { acquired: false, handedOver: false };
+      }
+    }
     try {
       const server = await listen(address);
       if (process.platform !== 'win32') {

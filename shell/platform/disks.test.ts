@@ -127,6 +127,23 @@ describe('Windows sources tried in order', () => {
       logs: ['解析 wmic 的输出错误wmicError:{"name":"Error","message":"spawn wmic ENOENT","code":"ENOENT"}wmicStderr:""', 'psError:', '解析 磁盘空间 的输出'],
     },
     { name: 'everything fails: empty list', wmic: broken, ps: warned(''), size: false, disk: undefined, logs: ['读取磁盘空间错误:'] },
+    {
+      // What Wine's wmic answers (it ignores /format:csv) and its PowerShell stand-in (nothing, exit 0).
+      name: 'wmic without its table, PowerShell silent: size query',
+      wmic: ok('Caption  \r\nC:  \r\nZ:  \r\n'),
+      ps: ok(''),
+      size: true,
+      disk: 'E:',
+      logs: ['wmicError:{"name":"Error","message":"输出中没有磁盘表格","stdout":"Caption', 'psError:{"name":"Error","message":"输出中没有磁盘表格","stdout":""}', '解析 磁盘空间 的输出'],
+    },
+    {
+      name: 'a table with no fixed disk is still an answer',
+      wmic: ok(`\r\r\nNode,Caption,DriveType,FreeSpace,Size\r\r\nPC,E:,5,0,${GIB}\r\r\n`),
+      ps: ok(psOut),
+      size: true,
+      disk: undefined,
+      logs: ['解析 wmic 的输出[]'],
+    },
   ])('$name', async ({ wmic, ps, size, disk, logs }) => {
     const rec = recorder();
     const calls: string[] = [];

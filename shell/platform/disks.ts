@@ -2,7 +2,7 @@
 // query; POSIX lists the mounted file systems, mount points standing for drive letters.
 import { promises as fsp } from 'node:fs';
 import type { LogWriter } from '../../common/ports.ts';
-import { errorRecord, runProgram, type ProgramRunner } from './run.ts';
+import { errorRecord, runProgram, type ProgramResult, type ProgramRunner } from './run.ts';
 
 export interface DiskRecord {
   disk: string;
@@ -40,6 +40,21 @@ interface Columns {
 
 const WMIC_COLUMNS: Columns = { disk: 1, driveType: 2, free: 3, size: 4 };
 const POWERSHELL_COLUMNS: Columns = { disk: 0, size: 1, free: 2, driveType: 3 };
+
+/** The header each source's table starts with, column by column. */
+const WMIC_HEADER = ['node', 'caption', 'drivetype', 'freespace', 'size'];
+const POWERSHELL_HEADER = ['deviceid', 'size', 'freespace', 'drivetype'];
+
+/**
+ * True when the output starts with the table's header. A program that answers without the table (a
+ * wmic that ignores `/format:csv`, a PowerShell stand-in that prints nothing) has not given a disk
+ * list, and the next source is asked rather than the player shown no disks.
+ */
+export function hasDiskTable(output: string, header: readonly string[]): boolean {
+  const first = output.trim().split(/\r*\n/)[0] ?? '';
+  const fields = first.split(',').map((f) => unquote(f.trim()).trim().toLowerCase());
+  return fields.length === header.length && fields.every((f, i) => f === header[i]);
+}
 
 function parseDiskTable(output: string, columns: Columns): DiskRecord[] {
   // wmic ends its lines with \r\r\n: every carriage return before a line feed belongs to the break.
@@ -107,9 +122,16 @@ export interface WindowsDiskDeps {
   sizeQuery?: SizeQuery;
 }
 
+/** A run that ended well but printed no disk table counts as failed, with what it printed. */
+function withoutTable(result: ProgramResult, header: readonly string[]): ProgramResult {
+  if (result.error || result.stderr !== '' || hasDiskTable(result.stdout, header)) return result;
+  const error = Object.assign(new Error('输出中没有磁盘表格'), { stdout: result.stdout.slice(0, 300) });
+  return { ...result, error };
+}
+
 /** wmic, then PowerShell, then the size query; never fails, the last resort answers an empty list. */
 export async function listWindowsDisks({ log, run = runProgram, sizeQuery = windowsSizeQuery }: WindowsDiskDeps): Promise<DiskRecord[]> {
-  const wmic = await run('wmic', WMIC_ARGS);
+  const wmic = withoutTable(await run('wmic', WMIC_ARGS), WMIC_HEADER);
   if (!wmic.error && wmic.stderr === '') {
     const list = parseWmicDisks(wmic.stdout);
     log.write('app.log', `解析 wmic 的输出${JSON.stringify(list)}`);
@@ -119,7 +141,7 @@ export async function listWindowsDisks({ log, run = runProgram, sizeQuery = wind
     'app.log',
     `解析 wmic 的输出错误wmicError:${JSON.stringify(wmic.error ? errorRecord(wmic.error) : null)}wmicStderr:${JSON.stringify(wmic.stderr)}`,
   );
-  const ps = await run('powershell', POWERSHELL_DISK_ARGS);
+  const ps = withoutTable(await run('powershell', POWERSHELL_DISK_ARGS), POWERSHELL_HEADER);
   if (!ps.error && ps.stderr === '') {
     const list = parsePowerShellDisks(ps.stdout);
     log.write('app.log', `解析 PowerShell 的输出${JSON.stringify(list)}`);
