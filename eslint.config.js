@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '**/*.d.ts'] },
+  { ignores: ['node_modules/', 'dist/', '.cache/', '**/*.d.ts'] },
   ...tseslint.configs.recommended,
   {
     rules: {
