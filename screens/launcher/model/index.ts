@@ -17,6 +17,8 @@ export function createLauncherModel(world: World) {
 
   const model = {
     state,
+    /** What the start and uninstall operations hand to the install flow and the event wiring. */
+    hooks,
     /** The action button's label. */
     stateText: computed(() => gameStateText(state.state)),
 
