@@ -7,6 +7,7 @@ import { lisetenDown } from './events.ts';
 import { continueDownGame, continueUpdateGame, downloadGame, startGame, suspendDownGame, updateGame } from './install.ts';
 import { clearSaveMyGameLibrary, getSaveMyGameLibrary, setSaveMyGameLibrary, updateVersion } from './library.ts';
 import { checkVersion, getMiniport, getNewServer, getServe, onServerChosen, queryVersionNo, setDistrict } from './resolve.ts';
+import { createOps } from './ops.ts';
 import { init } from './restore.ts';
 import { createLauncherState, gameStateText, type LauncherHooks, type LibraryEntry } from './state.ts';
 
@@ -59,10 +60,12 @@ export function createLauncherModel(world: World) {
     getSaveMyGameLibrary: (id: unknown) => getSaveMyGameLibrary(world, id),
     clearSaveMyGameLibrary: (id: unknown) => clearSaveMyGameLibrary(world, id),
     updateVersion: (entry: Pick<LibraryEntry, 'id' | 'versions'>) => updateVersion(world, entry),
-
-    // Start, maintenance menu, uninstall, header: wired here by their operations.
   };
-  return model;
+  // Start, maintenance menu, uninstall, header: built over the same state, on the operations above.
+  const ops = createOps({ state, world, core: model });
+  hooks.connect = ops.startConnect;
+  hooks.uninstallProgress = ops.onUninstallProgress;
+  return { ...model, ...ops };
 }
 
 export type LauncherModel = ReturnType<typeof createLauncherModel>;

@@ -59,17 +59,17 @@ describe('"重装游戏"', () => {
   });
 
   it.each([
-    { from: 'downloading', pauses: ['suspend:down'], paused: null },
-    { from: 'updating', pauses: ['suspend:update'], paused: null },
+    { from: 'downloading', pauses: 1, paused: null },
+    { from: 'updating', pauses: 1, paused: null },
     // nothing runs in a paused download: no pause, and its paused record stays
-    { from: 'stopdown', pauses: [], paused: PAUSED },
-    { from: 'connect', pauses: [], paused: PAUSED },
-    { from: 'download', pauses: [], paused: PAUSED },
-  ] as { from: GameStatus; pauses: string[]; paused: string | null }[])('from $from ends in downloadError', async ({ from, pauses, paused }) => {
+    { from: 'stopdown', pauses: 0, paused: PAUSED },
+    { from: 'connect', pauses: 0, paused: PAUSED },
+    { from: 'download', pauses: 0, paused: PAUSED },
+  ] as { from: GameStatus; pauses: number; paused: string | null }[])('from $from ends in downloadError', async ({ from, pauses, paused }) => {
     const h = harness({ state: { state: from }, local: { stopdownGameData: PAUSED } });
     await h.ops.repairErrorGame();
     expect(h.state.state).toBe('downloadError');
-    expect(h.core.calls).toEqual(pauses);
+    expect(h.calls('pauseDownloadFile')).toHaveLength(pauses);
     expect(h.fake.localStorage.getItem('stopdownGameData')).toBe(paused);
     expect(h.toasts()).toEqual([]);
   });
@@ -96,14 +96,14 @@ describe('"完整性检测"', () => {
     const h = harness({ library: [ENTRY] });
     const dialog = await confirmed(h, '取消');
     expect(dialog).toMatchObject({ title: '提示', message: '此操作将会检查所有游戏文件,是否继续?', confirmText: '立即修复', cancelText: '取消' });
-    expect(h.core.calls).toEqual([]);
+    expect(h.fake.service.calls).toEqual([]);
     expect(h.state.repairLoading).toBe(false);
   });
 
   it('sends the repair request for the installed folder with the offered version\'s manifest', async () => {
     const h = harness({ library: [ENTRY] });
     await confirmed(h);
-    expect(h.core.calls).toEqual(['queryVersionNo:1.0.3']);
+    expect(h.fake.service.callsOf('queryByGameIdAndVersionNo')).toEqual([{ gameId: 'g-7', versionId: 41, versionNo: '1.0.3' }]);
     const [[request]] = h.calls('repairGame') as string[][];
     expect(JSON.parse(request)).toEqual({
       game: GAME,
@@ -117,14 +117,15 @@ describe('"完整性检测"', () => {
   });
 
   it.each([
-    ['a failed version query', false, [ENTRY], '获取最新yml失败'],
-    ['an answer without a manifest', { oldPath: 'x' }, [ENTRY], '获取最新yml失败'],
-    ['no library entry', { newPath: 'http://127.0.0.1:1/m.yml' }, [{ ...ENTRY, id: 9 }], '未找到游戏信息'],
-  ])('%s: its notice, the overlay hidden, nothing sent', async (_name, manifest, library, message) => {
+    // the query's own notice comes first
+    ['a failed version query', null, [ENTRY], ['获取更新yml文件失败', '获取最新yml失败']],
+    ['an answer without a manifest', { oldPath: 'x' }, [ENTRY], ['获取最新yml失败']],
+    ['no library entry', { newPath: 'http://127.0.0.1:1/m.yml' }, [{ ...ENTRY, id: 9 }], ['未找到游戏信息']],
+  ])('%s: its notice, the overlay hidden, nothing sent', async (_name, manifest, library, messages) => {
     const h = harness({ library });
-    h.core.manifest = manifest as never;
+    h.manifest(manifest);
     await confirmed(h);
-    expect(h.toasts('error')).toEqual([message]);
+    expect(h.toasts('error')).toEqual(messages);
     expect(h.state.repairLoading).toBe(false);
     expect(h.calls('repairGame')).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../kit/fake-world.ts';
-import { ENTRY, GAME, harness, type HarnessOptions } from './ops-harness.ts';
+import { ENTRY, harness, SERVER, type HarnessOptions } from './ops-harness.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -16,36 +16,35 @@ function started(options: HarnessOptions = {}) {
 describe('"开始游戏" in connect', () => {
   it('is "运行中" at once, before the refresh of the game record has answered', async () => {
     const h = started();
-    let release!: () => void;
-    h.core.getNewServer = () => new Promise<void>((r) => (release = r));
-    const done = h.ops.startConnect();
+    h.fake.service.stall('miniport');
+    void h.ops.startGame();
+    await settle();
     expect(h.state.state).toBe('inGame');
-    release();
-    await done;
+    expect(h.calls('openGame')).toEqual([]);
   });
 
   it.each([
     {
       name: 'a newer version on offer after the refresh: update',
-      setup: (h: ReturnType<typeof started>) => (h.core.refreshTo = { versionNumber: '1.0.4' }),
+      setup: (h: ReturnType<typeof started>) => h.offer({ versionNumber: '1.0.4' }),
       state: 'update',
       toast: [],
     },
     {
       name: 'an installed version the service lowered counts as different too',
-      setup: (h: ReturnType<typeof started>) => (h.core.refreshTo = { versionNumber: '1.0.2' }),
+      setup: (h: ReturnType<typeof started>) => h.offer({ versionNumber: '1.0.2' }),
       state: 'update',
       toast: [],
     },
     {
       name: 'the server under maintenance: maintenance',
-      setup: (h: ReturnType<typeof started>) => (h.core.serve = () => '3'),
+      setup: (h: ReturnType<typeof started>) => h.servers({ ...SERVER, status: 3 }),
       state: 'maintenance',
       toast: [],
     },
     {
       name: 'the status request fails: back to connect with a notice',
-      setup: (h: ReturnType<typeof started>) => (h.core.serve = () => new Error('no reply')),
+      setup: (h: ReturnType<typeof started>) => h.fake.service.fail('loadGameServers'),
       state: 'connect',
       toast: ['服务器状态获取失败,请重试'],
     },
@@ -58,7 +57,8 @@ describe('"开始游戏" in connect', () => {
     {
       name: 'the service lists no server: back to connect',
       setup: (h: ReturnType<typeof started>) => {
-        h.state.noServer = true;
+        h.state.versionInfo = { serverName: '', status: 1 };
+        h.servers();
       },
       state: 'connect',
       toast: ['暂无可用服务器'],
@@ -66,7 +66,7 @@ describe('"开始游戏" in connect', () => {
   ])('$name, nothing started', async ({ setup, state, toast }) => {
     const h = started();
     setup(h);
-    await h.ops.startConnect();
+    await h.ops.startGame();
     expect(h.state.state).toBe(state);
     expect(h.toasts()).toEqual(toast);
     expect(h.calls('openGame')).toEqual([]);
@@ -75,29 +75,29 @@ describe('"开始游戏" in connect', () => {
   });
 
   it.each([
-    ['no answer', () => undefined],
-    ['open', () => 1],
-    ['an unknown status', () => 2],
-  ])('server status %s: the game is launched', async (_name, serve) => {
+    ['not listed any more', () => ({ ...SERVER, serverId: 13 })],
+    ['open', () => SERVER],
+    ['an unknown status', () => ({ ...SERVER, status: 2 })],
+  ])('server %s: the game is launched', async (_name, listed) => {
     const h = started();
-    h.core.serve = serve;
-    await h.ops.startConnect();
+    h.servers(listed());
+    await h.ops.startGame();
     expect(h.calls('openGame')).toHaveLength(1);
     expect(h.state.state).toBe('inGame');
   });
 
   it('sends the library entry\'s folder and version with the exact line, and asks the status of the chosen server', async () => {
     const h = started();
-    await h.ops.startConnect();
-    expect(h.core.calls.slice(0, 2)).toEqual(['getNewServer', 'getServe:12']);
+    await h.ops.startGame();
+    expect(h.fake.service.calls.map((c) => c.name)).toEqual(['miniport', 'loadGameServers']);
     const [[request]] = h.calls('openGame') as string[][];
     expect(JSON.parse(request)).toEqual({ path: '/games/quorvane', versions: '1.0.3', openParams: LINE });
   });
 
   it('without a chosen server, the server is chosen first and the start goes on with it', async () => {
     const h = started({ state: { versionInfo: { serverName: '', status: 1 } } });
-    await h.ops.startConnect();
-    expect(h.core.calls).toContain('getServe:');
+    await h.ops.startGame();
+    expect(h.state.versionInfo.serverId).toBe(12);
     const [[request]] = h.calls('openGame') as string[][];
     expect(JSON.parse(request).openParams).toBe(LINE);
   });
@@ -120,7 +120,7 @@ describe('after the launch', () => {
   it('minimises the main window 5 s after the request and checks every image name then', async () => {
     const h = started();
     running(h, () => true);
-    await h.ops.startConnect();
+    await h.ops.startGame();
     await vi.advanceTimersByTimeAsync(4999);
     expect(h.calls('minimizeWin')).toEqual([]);
     expect(h.calls('softwareRunning')).toEqual([]);
@@ -134,7 +134,7 @@ describe('after the launch', () => {
     const h = started();
     const pending: Array<(v: boolean) => void> = [];
     h.fake.bridge.reply('softwareRunning', () => new Promise<boolean>((r) => pending.push(r)));
-    await h.ops.startConnect();
+    await h.ops.startGame();
     await vi.advanceTimersByTimeAsync(5000);
     expect(pending).toHaveLength(2);
     pending[0](false);
@@ -147,7 +147,7 @@ describe('after the launch', () => {
     const h = started();
     // check 0 (5 s): not yet; checks 1 and 2 (15 s, 25 s): the helper runs; check 3 (35 s): gone
     running(h, (name, check) => name === 'qv-helper.exe' && (check === 1 || check === 2));
-    await h.ops.startConnect();
+    await h.ops.startGame();
     const seen: string[] = [];
     for (const t of [5000, 10_000, 10_000, 10_000]) {
       await vi.advanceTimersByTimeAsync(t);
@@ -161,8 +161,9 @@ describe('after the launch', () => {
   });
 
   it('a game record without image names counts as not running', async () => {
-    const h = started({ state: { gameInfo: { ...GAME, gameProgression: undefined } } });
-    await h.ops.startConnect();
+    const h = started();
+    h.offer({ gameProgression: undefined });
+    await h.ops.startGame();
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.calls('softwareRunning')).toEqual([]);
     expect(h.state.state).toBe('connect');
@@ -174,7 +175,7 @@ describe('after the launch', () => {
       if (check === 0) throw new Error('tasklist missing');
       return true;
     });
-    await h.ops.startConnect();
+    await h.ops.startGame();
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.state.state).toBe('inGame');
     expect(h.fake.logs.some((l) => l.includes('tasklist missing'))).toBe(true);
@@ -185,7 +186,7 @@ describe('after the launch', () => {
   it('the launch-failed event: notice, download, and the launch timer never fires', async () => {
     const h = started();
     running(h, () => true);
-    await h.ops.startConnect();
+    await h.ops.startGame();
     await vi.advanceTimersByTimeAsync(2000);
     h.fake.bridge.send('launchFailed', '{"code":1}');
     expect(h.toasts('error')).toEqual(['游戏文件不完整,请检查游戏文件']);
@@ -198,9 +199,9 @@ describe('after the launch', () => {
   it('a second start keeps one launch-failed subscription and one launch timer', async () => {
     const h = started();
     running(h, () => true);
-    await h.ops.startConnect();
+    await h.ops.startGame();
     h.state.state = 'connect';
-    await h.ops.startConnect();
+    await h.ops.startGame();
     expect(h.fake.bridge.subscribers('launchFailed')).toBe(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.calls('minimizeWin')).toHaveLength(1);

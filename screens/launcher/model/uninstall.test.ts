@@ -57,20 +57,20 @@ describe('"卸载"', () => {
   });
 
   it.each([
-    // once on the confirmation, once more before the request: the first pause left no paused record
-    ['downloading', ['suspend:down', 'suspend:down']],
-    // a paused download pauses once more, as a download: the state stays a paused download
-    ['stopdown', ['suspend:down', 'suspend:down']],
-    ['updating', ['suspend:update', 'suspend:update']],
-  ] as [GameStatus, string[]][])('in %s pauses, drops every paused record, and still uninstalls', async (state, pauses) => {
+    // once on the confirmation, once more before the request: the first pause left no paused record;
+    // a paused download pauses as a download, so the state stays a paused download
+    ['downloading', 'stopdown'],
+    ['stopdown', 'stopdown'],
+    ['updating', 'stopUpdate'],
+  ] as [GameStatus, GameStatus][])('in %s pauses, drops every paused record, and still uninstalls', async (state, after) => {
     const h = harness({ library: [ENTRY], state: { state }, local: { stopdownGameData: PAUSED } });
     await confirmUninstall(h);
     expect(h.fake.localStorage.getItem('stopdownGameData')).toBeNull();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.core.calls.filter((c) => c.startsWith('suspend'))).toEqual(pauses);
+    expect(h.calls('pauseDownloadFile')).toHaveLength(2);
     expect(h.fake.localStorage.getItem('stopdownGameData')).toBeNull();
     expect(h.calls('uninstallGame')).toHaveLength(1);
-    expect(h.state.state).toBe(state === 'updating' ? 'stopUpdate' : 'stopdown');
+    expect(h.state.state).toBe(after);
   });
 
   it('in a state where nothing runs, a pass the screen does not know of is paused without changing the state', async () => {
@@ -169,6 +169,14 @@ describe('uninstall progress', () => {
     expect(h.calls('closeDiskWin')).toHaveLength(1);
     expect(h.calls('reloadWin')).toHaveLength(1);
     expect(h.calls('openPage')).toEqual([]);
+  });
+
+  it('reaches the uninstall handler through the screen\'s event wiring too', async () => {
+    const h = harness({ library: [ENTRY], state: { state: 'connect' } });
+    h.ops.lisetenDown();
+    h.fake.bridge.send('uninstallProgress', event({ status: 3 }));
+    expect(h.state.state).toBe('download');
+    expect(h.calls('reloadWin')).toHaveLength(1);
   });
 
   it.each([['not json'], ['[3]'], ['null']])('a payload %j is logged and ignored', async (payload) => {
