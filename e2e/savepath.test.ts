@@ -1,0 +1,151 @@
+// The save-path window in the real launcher: opened from the main window's bridge, driven by its visible
+// texts, with folders picked in the launcher's own folder browser as a player would.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { defaultFolder, freeSpaceOf, readDiskList, roomiestDisk, type DiskRecord } from '../screens/savepath/disks.ts';
+import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
+
+type Bridged = { bridge: Record<string, (...a: unknown[]) => unknown> };
+
+let tmp: string;
+let launcherDir: string;
+let launcher: LauncherProcess | undefined;
+let browser: Browser | undefined;
+let main: Page;
+let disks: DiskRecord[];
+
+beforeAll(async () => {
+  tmp = fs.realpathSync(tempUserData('qv-savepath-'));
+  launcherDir = path.join(tmp, 'launcher');
+  fs.mkdirSync(path.join(launcherDir, 'inside'), { recursive: true });
+  fs.mkdirSync(path.join(tmp, 'games'));
+  fs.mkdirSync(path.join(tmp, 'launcher2')); // the launcher folder's name and more: not inside it
+  launcher = await runLauncher(path.join(tmp, 'user'), [], { QUORVANE_LAUNCHER_DIR: launcherDir });
+  ({ browser, main } = await attach(launcher));
+  disks = readDiskList(await main.evaluate(() => (window as unknown as Bridged).bridge.getDiskInfo())) ?? [];
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  if (launcher) await killLauncher(launcher);
+  if (tmp) removeFolder(tmp);
+});
+
+// A test that failed half-way leaves its window open; the next one opens its own.
+afterEach(async () => {
+  await main.evaluate(() => (window as unknown as Bridged).bridge.closeDiskWin());
+  await until(() => !pages().some((p) => p.url().includes('#/disk?')) || undefined, 10_000, 'save-path window gone');
+});
+
+const pages = () => browser!.contexts().flatMap((c) => c.pages());
+const stored = () => main.evaluate(() => localStorage.getItem('savePath'));
+
+const seenWindows = new Set<Page>();
+
+async function openWindow(status: string): Promise<Page> {
+  await main.evaluate((s) => (window as unknown as Bridged).bridge.openSetDiskWindow(s), status);
+  const page = await until(
+    () => pages().find((p) => !seenWindows.has(p) && p.url().endsWith(`#/disk?status=${status}`)),
+    10_000,
+    'save-path window',
+  );
+  seenWindows.add(page);
+  await page.getByText('游戏保存路径:').waitFor();
+  return page;
+}
+
+// the one-line box left of "更改"
+const pathShown = (page: Page) => page.locator('.qv-disk-path').innerText();
+const freeLine = (page: Page) => page.getByText(/^可用磁盘空间:/).innerText();
+
+/** "更改", then walks the launcher's folder browser from "/" down to `folder` and picks it. */
+async function pickFolder(page: Page, folder: string): Promise<void> {
+  const before = new Set(pages());
+  await page.getByRole('button', { name: '更改', exact: true }).click();
+  const picker = await until(() => pages().find((p) => !before.has(p) && p.url().includes('folder-picker')), 10_000, 'folder browser');
+  await picker.getByRole('button', { name: '/', exact: true }).click();
+  await until(async () => (await picker.locator('#path').innerText()) === '/' || undefined, 5000, 'root listed');
+  let at = '/';
+  for (const part of folder.split('/').filter(Boolean)) {
+    await picker.locator('li', { hasText: new RegExp(`^${part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).click();
+    at = path.join(at, part);
+    await until(async () => (await picker.locator('#path').innerText()) === at || undefined, 5000, `${at} listed`);
+  }
+  await picker.getByRole('button', { name: '选择此文件夹' }).click();
+}
+
+describe('the save-path window', () => {
+  it('proposes the quorvane folder on the roomiest disk, takes a picked folder and saves it, then closes', async () => {
+    await main.evaluate(() => localStorage.removeItem('savePath'));
+    const page = await openWindow('download');
+    const proposed = defaultFolder(roomiestDisk(disks)!);
+    expect(await until(async () => (await pathShown(page)) === proposed || undefined, 5000, 'proposal shown')).toBe(true);
+    expect(await freeLine(page)).toBe(`可用磁盘空间:${freeSpaceOf(proposed, disks)}GB`);
+    await page.screenshot({ path: path.join(os.tmpdir(), 'qv-savepath-window.png') });
+
+    const games = path.join(tmp, 'games');
+    await pickFolder(page, games);
+    await until(async () => (await pathShown(page)) === games || undefined, 5000, 'picked folder shown');
+    const free = freeSpaceOf(games, disks);
+    expect(await freeLine(page)).toBe(`可用磁盘空间:${free}GB`);
+    expect(await stored()).toBeNull(); // shown, not saved yet
+
+    // The machine's own room decides between the two outcomes of "保存".
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    if (free >= 10) {
+      await until(() => page.isClosed() || undefined, 10_000, 'window closed');
+      expect(await stored()).toBe(JSON.stringify(games));
+    } else {
+      await page.getByText('磁盘空间不足,请预留10GB空间').waitFor();
+      expect(await stored()).toBeNull();
+      await page.getByRole('button', { name: '取消', exact: true }).click();
+    }
+  }, 60_000);
+
+  it('refuses a folder inside the launcher folder with the overlay text, which goes after 3 s; the sibling "launcher2" is taken', async () => {
+    await main.evaluate(() => localStorage.setItem('savePath', JSON.stringify('/kept/earlier')));
+    const page = await openWindow('download');
+    expect(await pathShown(page)).toBe('/kept/earlier');
+
+    await pickFolder(page, path.join(launcherDir, 'inside'));
+    const overlay = page.getByText('请选择其他路径，不能在客户端路径下!');
+    await overlay.waitFor();
+    await page.screenshot({ path: path.join(os.tmpdir(), 'qv-savepath-refused.png') });
+    expect(await pathShown(page)).toBe('/kept/earlier');
+    await overlay.waitFor({ state: 'hidden', timeout: 5000 });
+
+    const sibling = path.join(tmp, 'launcher2');
+    await pickFolder(page, sibling);
+    await until(async () => (await pathShown(page)) === sibling || undefined, 5000, 'sibling shown');
+    expect(await overlay.count()).toBe(0);
+
+    // "取消" after a change keeps what was saved
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await until(() => page.isClosed() || undefined, 10_000, 'window closed');
+    expect(await stored()).toBe(JSON.stringify('/kept/earlier'));
+  }, 60_000);
+
+  it('while a download runs, "保存" is refused with its toast and the window stays', async () => {
+    await main.evaluate(() => localStorage.removeItem('savePath'));
+    const page = await openWindow('downloading');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await page.getByText('下载进行中无法更换').waitFor();
+    expect(page.isClosed()).toBe(false);
+    expect(await stored()).toBeNull();
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await until(() => page.isClosed() || undefined, 10_000, 'window closed');
+  }, 30_000);
+
+  it('a stored savePath that is not a JSON text gives the proposal', async () => {
+    await main.evaluate(() => localStorage.setItem('savePath', '/not/json'));
+    const page = await openWindow('download');
+    const proposed = defaultFolder(roomiestDisk(disks)!);
+    expect(await until(async () => (await pathShown(page)) === proposed || undefined, 5000, 'proposal shown')).toBe(true);
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await until(() => page.isClosed() || undefined, 10_000, 'window closed');
+    expect(await stored()).toBe('/not/json');
+  }, 30_000);
+});
