@@ -159,7 +159,7 @@ describe('uninstall progress', () => {
     expect(h.toasts()).toEqual([]);
   });
 
-  it('status 2: download, entry removed, the notice names the folder, screen reloaded, no tracking page', async () => {
+  it('status 2: download, entry removed, the notice names the folder, screen reloaded once the notice was seen, no tracking page', async () => {
     const h = harness({ library: [ENTRY], state: { state: 'connect' } });
     await sent(h);
     h.fake.bridge.send('uninstallProgress', event({ status: 2, error: 'EBUSY', path: 'D:\\Games\\quorvane' }));
@@ -167,6 +167,9 @@ describe('uninstall progress', () => {
     expect(h.fake.localStorage.getItem('myLibrary')).toBeNull();
     expect(h.toasts('error')).toEqual(['文件被占用请手动卸载，文件路径D:\\Games\\quorvane']);
     expect(h.calls('closeDiskWin')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(h.calls('reloadWin')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(h.calls('reloadWin')).toHaveLength(1);
     expect(h.calls('openPage')).toEqual([]);
   });

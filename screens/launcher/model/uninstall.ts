@@ -20,6 +20,9 @@ export const UNINSTALL_REFUSALS: Partial<Record<GameStatus, string>> = {
   inGame: '游戏正在运行中，请关闭游戏后删除！',
 };
 
+/** How long the screens' notices stay. */
+export const FAILURE_NOTICE_MS = 1500;
+
 export const NOT_INSTALLED_TOAST = '游戏未开始安装';
 export const BAD_FOLDER_TOAST = '游戏目录无效,请手动卸载';
 export const REMOVAL_FAILED_TOAST = '文件被占用请手动卸载，文件路径';
@@ -69,13 +72,15 @@ export function createUninstall({ state, world, core }: OpsContext) {
     state.uninstallLoading = false;
     state.state = GAME_STATUS.download;
     core.clearSaveMyGameLibrary(event.id);
+    bridge.closeDiskWin();
     if (status === 2) {
       world.toast.error(`${REMOVAL_FAILED_TOAST}${typeof event.path === 'string' ? event.path : ''}`);
+      // the reload would take the notice with it at once: the player must learn which folder is left
+      timers.setTimeout(() => bridge.reloadWin(), FAILURE_NOTICE_MS);
     } else {
       bridge.openPage(world.settings.urlInformation.uninstallUrl);
+      bridge.reloadWin();
     }
-    bridge.closeDiskWin();
-    bridge.reloadWin();
   }
 
   function stop(message: string): void {
