@@ -5,11 +5,13 @@ import type { RouteRecordRaw, Router, RouterHistory } from 'vue-router';
 import Placeholder from './placeholders/Placeholder.vue';
 import SavePath from './savepath/SavePath.vue';
 import ServerSelect from './servers/ServerSelect.vue';
+import LoginScreen from './login/LoginScreen.vue';
+import ClientUpdateScreen from './update/ClientUpdateScreen.vue';
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'login', component: Placeholder, props: { screen: 'login' } },
+  { path: '/', name: 'login', component: LoginScreen },
   { path: '/home', name: 'home', component: Placeholder, props: { screen: 'home' } },
-  { path: '/updateCelten', name: 'updateCelten', component: Placeholder, props: { screen: 'updateCelten' } },
+  { path: '/updateCelten', name: 'updateCelten', component: ClientUpdateScreen },
   { path: '/disk', name: 'disk', component: SavePath, props: (route) => ({ status: route.query.status }) },
   { path: '/district', name: 'district', component: ServerSelect },
 ];
