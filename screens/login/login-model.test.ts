@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeWorld, fakeProtect, FOREIGN_PROTECTED, serviceFailure, settle, type FakeWorld } from '../kit/fake-world.ts';
+import { createFakeWorld, fakeProtect, FOREIGN_PROTECTED, settle, type FakeWorld } from '../kit/fake-world.ts';
 import { createLoginModel } from './login-model.ts';
 
 const USER = { token: 'Bearer tok-1', uid: 7, channelId: 0, parentChannelId: 3, openid: 'open-7' };
