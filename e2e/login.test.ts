@@ -1,0 +1,112 @@
+// A player signs in through the real login screen: typing into its fields and pressing its buttons, in
+// the launcher's own headless browser, against the embedded operator.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startOperator, type RunningOperator } from '../demo/operator.ts';
+import { killLauncher, removeFolder, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
+import { localItems, mainWindow, route, screenshot } from './screens.ts';
+
+let tmp: string;
+let operator: RunningOperator;
+const running: Array<{ launcher: LauncherProcess; browser?: Browser }> = [];
+
+beforeAll(async () => {
+  tmp = tempUserData('qv-login-');
+  operator = await startOperator({ contentDir: path.join(tmp, 'content') });
+}, 90_000);
+
+afterEach(async () => {
+  for (const r of running.splice(0)) {
+    await r.browser?.close().catch(() => undefined);
+    await killLauncher(r.launcher);
+  }
+});
+
+afterAll(async () => {
+  await operator?.stop();
+  if (tmp) removeFolder(tmp);
+});
+
+async function start(name: string): Promise<Page> {
+  const launcher = await runLauncher(path.join(tmp, name, 'user'), [], {
+    QUORVANE_SETTINGS: JSON.stringify(operator.settings),
+    QUORVANE_LAUNCHER_DIR: path.join(tmp, name, 'launcher'),
+  });
+  const entry: { launcher: LauncherProcess; browser?: Browser } = { launcher };
+  running.push(entry);
+  entry.browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${launcher.debugPort}`), 20_000, 'DevTools endpoint');
+  const page = await mainWindow(entry.browser);
+  await page.waitForLoadState('domcontentloaded');
+  return page;
+}
+
+async function typeLogin(page: Page, account: string, password: string) {
+  await page.getByPlaceholder('请输入您的手机号').fill(account);
+  await page.getByPlaceholder('请输入您的密码').fill(password);
+}
+
+const plain = () => operator.accounts.find((a) => a.realNameVerified)!;
+const unverified = () => operator.accounts.find((a) => !a.realNameVerified)!;
+
+describe('login screen in the real launcher', () => {
+  it('a wrong password shows the service\'s message and the screen stays', async () => {
+    const page = await start('wrong');
+    await typeLogin(page, plain().accountName, 'not-the-password');
+    await page.getByLabel('我已详细阅读并同意').check();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => page.getByText('账号或密码错误').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(route(page)).toBe('/');
+    expect(await localItems(page)).not.toHaveProperty('gametoken');
+  }, 90_000);
+
+  it('signs in by typing and "登录", stores only protected secrets, and a restart with keep-signed-in signs in by itself', async () => {
+    const account = plain();
+    let page = await start('plain');
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+    await screenshot(page, 'login');
+    await typeLogin(page, account.accountName, account.password);
+    await page.getByLabel('始终保持登录状态').check();
+    expect(await page.getByLabel('记录我的账号').isChecked()).toBe(true);
+    await page.getByLabel('我已详细阅读并同意').check();
+    await page.getByPlaceholder('请输入您的密码').press('Enter');
+    await until(() => route(page) === '/home', 15_000, 'the launcher screen');
+    await until(async () => {
+      const b = await windowBounds(page);
+      return b.width === 1280 && b.height === 770;
+    }, 10_000, 'the launcher size');
+
+    const stored = await localItems(page);
+    expect(stored.gametoken).toMatch(/^qvenc:/);
+    expect(stored.username).toBe(account.accountName);
+    const saved = JSON.parse(stored.savePassword);
+    expect(saved).toEqual([{ username: account.accountName, password: expect.stringMatching(/^qvenc:/), isReadonly: false }]);
+    expect(JSON.parse(stored.automatic)).toEqual({ username: account.accountName, password: expect.stringMatching(/^qvenc:/) });
+    expect(JSON.stringify(stored)).not.toContain(account.password);
+    expect(JSON.stringify(stored)).not.toMatch(/Bearer/);
+
+    // restart on the same folders: the automatic login opens the launcher screen with no click
+    const first = running.splice(0)[0];
+    await first.browser?.close().catch(() => undefined);
+    await killLauncher(first.launcher);
+    page = await start('plain');
+    await until(() => route(page) === '/home', 20_000, 'the automatic login');
+    const log = fs.readFileSync(path.join(tmp, 'plain', 'user', 'app.log'), 'utf8');
+    expect(log).not.toContain(account.password);
+  }, 120_000);
+
+  it('a real-name account is verified through the dialog and then signed in', async () => {
+    const account = unverified();
+    const page = await start('realname');
+    await typeLogin(page, account.accountName, account.password);
+    await page.getByLabel('我已详细阅读并同意').check();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: '实名认证' });
+    await dialog.waitFor({ timeout: 10_000 });
+    await page.getByPlaceholder('请输入真实姓名').fill('张三');
+    await page.getByPlaceholder('请输入真实身份证').fill(operator.idCard);
+    await page.getByRole('button', { name: '立即认证' }).click();
+    await until(() => route(page) === '/home', 15_000, 'the launcher screen');
+  }, 90_000);
+});
