@@ -43,3 +43,73 @@ describe('restore sequence', () => {
     expect(model.state.username).toBe('player1');
   });
 });
+
+describe('restore with unusable stored values', () => {
+  it.each([
+    { name: 'library not JSON', local: { myLibrary: '[{"id":7' }, toast: /^游戏文件未查找到./ },
+    { name: 'library not a list', local: { myLibrary: '{"id":7}' }, toast: /^游戏文件未查找到./ },
+    { name: 'paused records not JSON', local: { stopdownGameData: '{7:' }, toast: undefined },
+    { name: 'paused records a list', local: { stopdownGameData: '[1]' }, toast: undefined },
+    { name: 'paused record of the game not a record', local: { stopdownGameData: '{"7":"half"}' }, toast: undefined },
+    { name: 'last choice not JSON', local: { lastLogin: 'game 7' }, toast: undefined },
+    { name: 'last choice a number', local: { lastLogin: '8' }, toast: undefined },
+    { name: 'save folder not JSON', local: { savePath: 'D:\\Games' }, toast: undefined },
+    { name: 'machine address not JSON', local: { macClient: '00:1a' }, toast: undefined },
+  ] as Array<{ name: string; local: Record<string, string>; toast?: RegExp }>)('$name: the screen starts in download', async ({ local, toast }) => {
+    const world = operatorWorld({ local });
+    const model = await createdModel(world);
+    expect(model.state.state).toBe('download');
+    expect(model.state.gameInfo.id).toBe(7);
+    expect(model.state.versionInfo.serverId).toBe(1);
+    expect(world.fake.toasts.map((t) => t.message)).toEqual(toast ? [expect.stringMatching(toast)] : []);
+  });
+
+  it('a paused record with stray members comes back as numbers the screen can show', async () => {
+    const world = operatorWorld({ local: { stopdownGameData: JSON.stringify({ '7': { progress: '12.5', totalSize: 'big', downloadSize: 10 } }) } });
+    const model = await createdModel(world);
+    expect(model.state.state).toBe('stopdown');
+    expect(model.state.progress).toEqual({ progress: 12.5, totalSize: 0, downloadSize: 10, networkSpeed: 0, verifyIndex: 0, verifyTotal: 0 });
+  });
+
+  it('a paused record of another game version does not count', async () => {
+    const model = await createdModel(operatorWorld({ local: { stopdownGameData: paused.replace('"7"', '"8"') } }));
+    expect(model.state.state).toBe('download');
+  });
+});
+
+describe('restore and the launcher version check', () => {
+  it('another launcher version offered: the update dialog, and the state is still restored', async () => {
+    const world = operatorWorld({ record: { ...launcherRecord(), miniportVersion: '0.0.5' }, local: { stopdownGameData: paused } });
+    const model = await createdModel(world);
+    expect(world.fake.openDialogs().map((d) => d.confirmText)).toEqual(['立即更新']);
+    expect(model.state.state).toBe('stopdown');
+  });
+
+  it('without a current game the check is not run and the state stays download', async () => {
+    const world = operatorWorld({ record: { ...launcherRecord([versionA({ versionNumber: '' })]), miniportVersion: '0.0.5' }, local: { installingError: 'true' } });
+    const model = await createdModel(world);
+    expect(world.fake.dialogs).toEqual([]);
+    expect(model.state.state).toBe('download');
+  });
+
+  it('an error inside the sequence ends it with a notice that carries the error', async () => {
+    const world = operatorWorld({ record: { ...launcherRecord(), miniportVersion: '0.0.5' }, local: { installingError: 'true' } });
+    world.dialog.alert = () => {
+      throw new Error('dialog broke');
+    };
+    const model = await createdModel(world);
+    expect(world.fake.toasts.map((t) => t.message)).toEqual(['dialog broke']);
+    expect(model.state.state).toBe('download');
+  });
+
+  it('a folder check that fails counts as a missing folder', async () => {
+    const world = operatorWorld({ local: { myLibrary: JSON.stringify([entry(7, '1.2')]) } });
+    world.fake.bridge.reply('inspectFileExists', () => {
+      throw new Error('pipe closed');
+    });
+    const model = await createdModel(world);
+    // the folder cannot be confirmed: treated as missing
+    expect(model.state.state).toBe('download');
+    expect(world.fake.logs.join('\n')).toContain('pipe closed');
+  });
+});
