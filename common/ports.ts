@@ -1,6 +1,6 @@
 // Interfaces the backend hands to its parts (the engine above all), so that they can be built and
 // tested without windows, real stores or real log files.
-import type { EventName } from './contract.ts';
+import type { BackendMethodName, EventName, EventPayload, RequestWireArgs, RequestWireReply } from './contract.ts';
 
 /** The log files in the user-data folder. `download.log` and `downLoad.log` name one file on every system. */
 export const LOG_FILES = {
@@ -27,8 +27,11 @@ export interface KeyValueStore {
   delete(key: string): void;
 }
 
-/** Sends an event to one window's screen; lost when the window or a subscriber is missing. */
-export type EventSender = (event: EventName, ...values: string[]) => void;
+/**
+ * Sends an event to one window's screen; lost when the window or a subscriber is missing. The payload
+ * is the values themselves; the sender encodes them for the wire (`encodeEvent`).
+ */
+export type EventSender = <E extends EventName>(event: E, ...payload: EventPayload<E>) => void;
 
 /** Which of the launcher's windows a request came from, or an event goes to. */
 export type WindowRole = 'main' | 'district' | 'savePath' | 'login' | 'news';
@@ -39,10 +42,17 @@ export interface RequestContext {
 }
 
 /**
- * Answers one bridge request. Arguments arrive as the page sent them (texts, mostly JSON texts).
- * A handler must not throw for bad input: it logs and answers as its feature says.
+ * Answers one bridge request. Arguments arrive as the page sent them (texts, mostly JSON texts), one
+ * member per argument of the contract. A handler must not throw for bad input: it logs and answers as
+ * its feature says.
  */
-export type RequestHandler = (args: unknown[], ctx: RequestContext) => unknown | Promise<unknown>;
+export type RequestHandler<M extends BackendMethodName> = (
+  args: RequestWireArgs<M>,
+  ctx: RequestContext,
+) => RequestWireReply<M> | undefined | Promise<RequestWireReply<M> | undefined>;
+
+/** Any request's handler, as the dispatcher keeps them. */
+export type AnyRequestHandler = (args: unknown[], ctx: RequestContext) => unknown;
 
 /** The handlers a module contributes; the shell merges the tables and dispatches by method name. */
-export type HandlerTable = Partial<Record<import('./contract.ts').BackendMethodName, RequestHandler>>;
+export type HandlerTable = { [M in BackendMethodName]?: RequestHandler<M> };

@@ -3,7 +3,7 @@
 import type { BackendMethodName } from '../common/contract.ts';
 import type { ArchiveJob, InstallJob, UpdateJob } from '../common/engine-jobs.ts';
 import { JOB_KEYS } from '../common/engine-jobs.ts';
-import type { EventSender, HandlerTable, KeyValueStore, LogWriter, RequestHandler } from '../common/ports.ts';
+import type { EventSender, HandlerTable, KeyValueStore, LogWriter, AnyRequestHandler } from '../common/ports.ts';
 import { createExtractor, type Extractor } from './extract/extract.ts';
 import { recheckArchives } from './extract/recheck.ts';
 import { createInstaller, type Installer } from './install/install.ts';
@@ -90,7 +90,7 @@ export function createEngine(deps: EngineDeps): Engine {
 
   /** A one-way request: started at once, never awaited by the screen, never failing towards it. */
   const oneway =
-    (method: BackendMethodName, run: (args: unknown[]) => unknown): RequestHandler =>
+    (method: BackendMethodName, run: (args: unknown[]) => unknown): AnyRequestHandler =>
     (args) => {
       void (async () => {
         try {

@@ -1,32 +1,74 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
-import { BRIDGE_TABLES, buildPageBridge } from '../shell/bridge/page.ts';
-import { maybeBridge, useBridge, type Bridge } from './bridge.ts';
+import type { DownloadProgress } from '../common/bridge-records.ts';
+import type { GameRecord } from '../common/engine-jobs.ts';
+import { BRIDGE_TABLES, buildPageBridge } from '../common/page-bridge.ts';
+import { maybeBridge, useBridge, useTypedBridge, type Bridge, type TypedBridge } from './bridge.ts';
 
 afterEach(() => {
   delete (window as { bridge?: unknown }).bridge;
 });
 
+function install(answer: (method: string) => unknown = () => undefined) {
+  const wire: Array<[string, unknown[]]> = [];
+  const built = buildPageBridge(BRIDGE_TABLES, async (method, args) => {
+    wire.push([method, args]);
+    return answer(method);
+  });
+  window.bridge = built.bridge as unknown as Bridge;
+  return { built, wire };
+}
+
 describe('typed bridge access', () => {
   it('fails loudly outside a launcher window', () => {
     expect(() => useBridge()).toThrow(/outside a launcher window/);
+    expect(() => useTypedBridge()).toThrow(/outside a launcher window/);
     expect(maybeBridge()).toBeUndefined();
   });
 
-  it('hands out the window\'s bridge', async () => {
-    const built = buildPageBridge(BRIDGE_TABLES, async (method) => (method === 'hasSettingsStore' ? true : undefined));
-    (window as { bridge?: unknown }).bridge = built.bridge;
+  it("hands out the window's bridge as it is, and a view that encodes arguments and decodes replies", async () => {
+    const { wire } = install((method) => (method === 'getStore' ? '{"a":[1]}' : method === 'hasSettingsStore' ? true : undefined));
     await expect(useBridge().hasSettingsStore('k')).resolves.toBe(true);
+    await expect(useBridge().getStore('{"key":"k"}')).resolves.toBe('{"a":[1]}');
+    await expect(useTypedBridge().getStore({ key: 'k' })).resolves.toEqual({ a: [1] });
+    expect(wire).toEqual([
+      ['hasSettingsStore', ['k']],
+      ['getStore', ['{"key":"k"}']],
+      ['getStore', ['{"key":"k"}']],
+    ]);
   });
 
-  it('types replies, one-way calls and handlers from the contract', () => {
+  it('keeps one view per window bridge, so a replacing subscription replaces across calls', () => {
+    const { built } = install();
+    useTypedBridge().downloadFileProgress(() => {});
+    useTypedBridge().downloadFileProgress(() => {});
+    expect(built.count('downloadProgress')).toBe(1);
+    expect(useTypedBridge()).toBe(useTypedBridge());
+  });
+
+  it('types both views from the contract', () => {
     // Checked by the type checker; the calls themselves never run.
-    expectTypeOf<Bridge['getStore']>().returns.toEqualTypeOf<Promise<unknown>>();
+    expectTypeOf<Bridge['getStore']>().returns.toEqualTypeOf<Promise<string | undefined>>();
     expectTypeOf<Bridge['setSize']>().returns.toEqualTypeOf<void>();
     expectTypeOf<Bridge['getFilePath']>().returns.toEqualTypeOf<Promise<string>>();
-    expectTypeOf<Bridge['installError']>().parameter(0).toEqualTypeOf<(value: string, second: string) => void>();
+    expectTypeOf<Bridge['downloadFile']>().parameters.toEqualTypeOf<[string, string, string]>();
+    expectTypeOf<Bridge['installError']>().parameter(0).toEqualTypeOf<(values_0: string, values_1?: string | undefined) => void>();
     expectTypeOf<Bridge['mainWinOnMounted']>().parameter(0).toEqualTypeOf<() => void>();
-    expectTypeOf<Bridge['getDownloadSueecee']>().parameter(0).toEqualTypeOf<(value: string) => void>();
     expectTypeOf<Bridge>().not.toHaveProperty('nothing');
+    expectTypeOf<TypedBridge['getStore']>().returns.toEqualTypeOf<Promise<unknown>>();
+    expectTypeOf<TypedBridge['downloadFile']>().parameters.toEqualTypeOf<[GameRecord, string, string]>();
+    expectTypeOf<TypedBridge['downloadFileProgress']>().parameter(0).toEqualTypeOf<(values_0: DownloadProgress) => void>();
+    expectTypeOf<TypedBridge['gameUpdateError']>().parameter(0).toEqualTypeOf<() => void>();
+    const typeOnly = (b: Bridge, t: TypedBridge) => {
+      // @ts-expect-error: downloadFile takes three arguments
+      b.downloadFile();
+      // @ts-expect-error: and so does the typed view's
+      t.downloadFile({ cdnPath: 'g', cdnAddress: 'c/', address: 'o/' }, 'm');
+      // @ts-expect-error: the progress payload has no such member
+      t.downloadFileProgress((p) => p.percentage);
+      // @ts-expect-error: the save folder is a path, not a number
+      t.downloadFile({ cdnPath: 'g', cdnAddress: 'c/', address: 'o/' }, 'm', 7);
+    };
+    expect(typeOnly).toBeTypeOf('function');
   });
 });

@@ -190,7 +190,7 @@ export function createExtractor(deps: ExtractDeps): Extractor {
           done += 1;
           send(
             'extractionProgress',
-            JSON.stringify({ ...job, currentFile: done, totalFiles: total, fileName, progress: Math.floor((done * 100) / total), type: mode }),
+            { ...job, currentFile: done, totalFiles: total, fileName, progress: Math.floor((done * 100) / total), type: mode },
           );
         }
       };
@@ -208,7 +208,7 @@ export function createExtractor(deps: ExtractDeps): Extractor {
         return true;
       }
 
-      send('extractionFailed', `${failed.length} 个文件解压失败: ${failed.join(', ')}`, JSON.stringify(job));
+      send('extractionFailed', `${failed.length} 个文件解压失败: ${failed.join(', ')}`, job);
       if (round >= maxAttempts) {
         print(`解压已尝试 ${round} 次，停止重试:`, failed.join(', '));
         return false;
@@ -217,7 +217,7 @@ export function createExtractor(deps: ExtractDeps): Extractor {
       return attempt(again, job, mode, concurrency, round + 1);
     } catch (err) {
       print('解压过程中发生未预期的错误:', err);
-      send('extractionFailed', '解压过程发生错误', JSON.stringify(job));
+      send('extractionFailed', '解压过程发生错误', job);
       return false;
     }
   }

@@ -57,7 +57,7 @@ export async function recheckArchives(context: RecheckContext): Promise<boolean>
     context.store.delete(JOB_KEYS.archive);
     const info = (context.archiveJob as Partial<ArchiveJob> | null)?.gameInfo;
     try {
-      context.send('extractionFailed', UNUSABLE_ARCHIVE_JOB, JSON.stringify(info && typeof info === 'object' ? info : {}));
+      context.send('extractionFailed', UNUSABLE_ARCHIVE_JOB, info && typeof info === 'object' ? (info as Record<string, unknown>) : {});
     } catch (err) {
       (context.print ?? console.log)('发送事件失败:', err);
     }

@@ -1,6 +1,8 @@
 // Test support: one backend life of the engine in its own process, for restart tests. Started with a
 // JSON argument {dir, request, args}; prints every event as one JSON line on standard output.
 import path from 'node:path';
+import { encodeEvent } from '../../common/contract.ts';
+import type { AnyRequestHandler } from '../../common/ports.ts';
 import { createEngine } from '../engine.ts';
 import { testSevenZip } from '../extract/test-archives.ts';
 import { DownloadPool } from '../pool/pool.ts';
@@ -13,7 +15,7 @@ const tracker = new GameDownloadTracker(path.join(dir, 'user'), { output: { log:
 const log = new MemoryLog();
 const pool = new DownloadPool({ tracker, log, print: quiet });
 const engine = createEngine({
-  send: (event, ...values) => process.stdout.write(`${JSON.stringify({ event, values, at: Date.now() })}\n`),
+  send: (event, ...payload) => process.stdout.write(`${JSON.stringify({ event, values: encodeEvent(event, ...payload), at: Date.now() })}\n`),
   store: new JsonFileStore(path.join(dir, 'settings.json')),
   tracker,
   log,
@@ -22,4 +24,4 @@ const engine = createEngine({
   folders: { userData: path.join(dir, 'user'), launcher: path.join(dir, 'launcher') },
   print: quiet,
 });
-engine.handlers[request]!(args, { window: 'main' });
+(engine.handlers[request] as AnyRequestHandler)(args, { window: 'main' });

@@ -37,7 +37,7 @@ export function createInstaller(deps: InstallDeps): Installer {
 
   const failDownload = (err: unknown, job: unknown) => {
     const data = errorJson(err);
-    send('downloadFailed', JSON.stringify({ msg: 'YML下载失败', data }), JSON.stringify(job));
+    send('downloadFailed', { msg: 'YML下载失败', data }, job);
     deps.log.write('download.log', `YML下载失败: ${JSON.stringify(data)}`);
   };
 
@@ -91,7 +91,7 @@ export function createInstaller(deps: InstallDeps): Installer {
     const config = job.downloadGameConfig;
     config.savePath = path.join(config.folderPath, config.downloaGameName);
     tracker.safeDropTable(config.downloaGameName);
-    send('installFinished', JSON.stringify(job));
+    send('installFinished', job);
     steps.forget((stored) => stored.id === job.id && stored.downloadGameConfig?.downloaGameName === config.downloaGameName);
     manifests.forget(config.filesYmlnew);
     steps.deleteCopies([config.filesYmlnew]);

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EventName } from '../../common/contract.ts';
-import type { EventSender, KeyValueStore, LogFileName, LogWriter } from '../../common/ports.ts';
+import { encodeEvent } from '../../common/contract.ts';
+import type { AnyRequestHandler, EventSender, KeyValueStore, LogFileName, LogWriter } from '../../common/ports.ts';
 import { ContentServer } from '../../demo/content/server.ts';
 import { createEngine } from '../engine.ts';
 import { testSevenZip } from '../extract/test-archives.ts';
@@ -59,8 +60,9 @@ export interface SentEvent {
 export class EventSink {
   readonly events: SentEvent[] = [];
   private waiters: { test: (e: SentEvent) => boolean; resolve: (e: SentEvent) => void }[] = [];
-  readonly send: EventSender = (event, ...values) => {
-    const sent = { event, values, at: Date.now() };
+  // Kept as the window receives them: the wire texts.
+  readonly send: EventSender = (event, ...payload) => {
+    const sent = { event, values: encodeEvent(event, ...payload), at: Date.now() };
     this.events.push(sent);
     this.waiters = this.waiters.filter((w) => {
       if (!w.test(sent)) return true;
@@ -132,7 +134,7 @@ export async function installWorld(options: InstallWorldOptions = {}) {
     manifestTimeoutMs: options.manifestTimeoutMs,
     maxExtractAttempts: options.maxExtractAttempts,
   });
-  const call = (method: keyof typeof engine.handlers, ...args: unknown[]) => engine.handlers[method]!(args, { window: 'main' });
+  const call = (method: keyof typeof engine.handlers, ...args: unknown[]) => (engine.handlers[method] as AnyRequestHandler)(args, { window: 'main' });
   const game = (extra: Record<string, unknown> = {}) => ({ id: 42, gameId: 'quorvane', cdnPath: 'G', cdnAddress: base, address: base, versionNumber: '1.0.0', newVersionNo: '1.0.0', ...extra });
   return {
     dir,

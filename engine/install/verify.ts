@@ -135,7 +135,7 @@ export async function verifyDownloadedFiles(deps: VerifyDeps, name: string, job:
     if (!final && progress === lastSent && current !== total) return;
     lastSent = progress;
     try {
-      deps.send('verificationProgress', JSON.stringify({ gameId: job.gameId, id: job.id, currentFile: current, totalFiles: total, progress }));
+      deps.send('verificationProgress', { gameId: job.gameId, id: job.id, currentFile: current, totalFiles: total, progress });
     } catch (err) {
       print('发送文件验证进度失败:', err);
     }

@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { EventName } from '../../common/contract.ts';
 import { JOB_KEYS, VerifyStatus, type ArchiveMode, type ArchiveRecord, type JobRecord } from '../../common/engine-jobs.ts';
 import type { DownloadTask, ManifestEntry, PoolTick } from '../../common/engine-records.ts';
 import { PoolStatus } from '../../common/engine-records.ts';
@@ -111,7 +110,7 @@ export interface PassFlow<J extends JobRecord> {
   /** The extraction mode, whose finishing step ends the job. */
   mode: ArchiveMode;
   finish(job: J): void;
-  progressEvent: EventName;
+  progressEvent: 'downloadProgress' | 'updateProgress';
   /** Payload members after the common ones. */
   progressExtra?(tick: PoolTick, stats: FilesStats): Record<string, unknown>;
   /** Reads a manifest copy for the verification (default: parse it afresh). */
@@ -202,7 +201,7 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
             if (tick.status === PoolStatus.DOWNLOADING) {
               send(
                 flow.progressEvent,
-                JSON.stringify({
+                {
                   gameId: job.gameId,
                   id: job.id,
                   totalSize: stats.totalSize,
@@ -210,7 +209,7 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
                   networkSpeed: tick.speed,
                   processTask: tick.processTask,
                   ...flow.progressExtra?.(tick, stats),
-                }),
+                },
               );
             } else if (tick.status === PoolStatus.COMPLETED) {
               // A replaced job's completion neither verifies nor starts a pass.

@@ -2,6 +2,7 @@
 // then unpack the game's archives. Its archive-recheck mode ends with the recorded extraction instead.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RepairRequest } from '../../common/bridge-records.ts';
 import { JOB_KEYS, type ArchiveJob, type ArchiveRecord } from '../../common/engine-jobs.ts';
 import { RETRY_CONFIG, type DownloadTask, type ManifestEntry } from '../../common/engine-records.ts';
 import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
@@ -14,18 +15,7 @@ import { fetchTaskWithFallback, type RepairTransferContext, type RepairTransferT
 
 export type Print = (...values: unknown[]) => void;
 
-/** What the launcher screen sends with `repairGame`. */
-export interface RepairRequest {
-  game: Record<string, unknown> & { cdnPath?: unknown };
-  address: string;
-  cdnAddress: string;
-  directory: string;
-  /** Address of the installed version's manifest. */
-  yml: string;
-  /** The installed game folder. */
-  path: string;
-  [field: string]: unknown;
-}
+export type { RepairRequest };
 
 /** `repair`: started by the screen. `recheck`: the archive recheck after a failed extraction. */
 export type RepairMode = 'repair' | 'recheck';
@@ -144,7 +134,7 @@ async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairD
   const fail = (message: string, reason: string, err?: unknown) => {
     print(reason, err ?? '');
     deps.log.write('repair.log', err === undefined ? reason : `${reason}: ${JSON.stringify(errorJson(err))}`);
-    send('extractionFailed', message, JSON.stringify(job));
+    send('extractionFailed', message, job);
   };
 
   print('修复请求', JSON.stringify(request));
@@ -196,7 +186,7 @@ async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairD
       parent,
       gameName,
       true,
-      (p) => send('repairProgress', JSON.stringify(p)),
+      (p) => send('repairProgress', p),
       { log: deps.log, print, concurrency: deps.checkConcurrency },
     );
     print('缺失文件====', failed);
@@ -216,7 +206,7 @@ async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairD
     for (let i = 0; i < tasks.length; i++) {
       const task = tasks[i];
       print('下载========', i);
-      send(downloadEvent, JSON.stringify({ downloadIndex: i === 0 ? '0' : i, downloadLength: tasks.length, downloadPath: task.installPath }));
+      send(downloadEvent, { downloadIndex: i === 0 ? '0' : i, downloadLength: tasks.length, downloadPath: task.installPath });
       let ok = false;
       try {
         ok = await fetchTaskWithFallback(task, () => undefined, RETRY_CONFIG.MAX_RETRIES, 0, transfer);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EventName } from '../../common/contract.ts';
+import { encodeEvent } from '../../common/contract.ts';
 import type { KeyValueStore } from '../../common/ports.ts';
 import { GameDownloadTracker } from '../tracker/tracker.ts';
 import { hostRules, refusalReason, sameId, uninstallGame, type SystemRules, type UninstallDeps } from './uninstall.ts';
@@ -41,9 +41,9 @@ beforeEach(() => {
   deps = {
     store,
     tracker,
-    send: (event: EventName, ...values: string[]) => {
+    send: (event, ...payload) => {
       expect(event).toBe('uninstallProgress');
-      events.push(JSON.parse(values[0]));
+      events.push(JSON.parse(encodeEvent(event, ...payload)[0]));
     },
     userDataDir: userData,
     launcherDir: path.join(tmp, 'apps', 'launcher'),

@@ -218,7 +218,7 @@ export async function uninstallGame(folder: unknown, gameJson: unknown, deps: Un
   }
   console.log('卸载游戏', JSON.stringify(game));
   const report = (fields: Record<string, unknown>) =>
-    deps.send('uninstallProgress', JSON.stringify({ ...fields, ...game, ...fields }));
+    deps.send('uninstallProgress', { ...fields, ...game, ...fields });
   const target = typeof folder === 'string' ? folder : '';
 
   const refusal = refusalReason(target, deps);
@@ -250,7 +250,7 @@ export async function uninstallGame(folder: unknown, gameJson: unknown, deps: Un
   });
 }
 
-export function uninstallHandlers(deps: UninstallDeps): { uninstallGame: RequestHandler } {
+export function uninstallHandlers(deps: UninstallDeps): { uninstallGame: RequestHandler<'uninstallGame'> } {
   return {
     uninstallGame: (args) => uninstallGame(args[0], args[1], deps),
   };

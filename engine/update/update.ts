@@ -103,7 +103,7 @@ export function createUpdater(deps: UpdateDeps): Updater {
   function finishUpdate(job: UpdateJob): void {
     const config = job.downloadGameConfig;
     config.savePath = path.join(config.parentPath, config.gameName);
-    send('updateFinished', JSON.stringify(job));
+    send('updateFinished', job);
     try {
       tracker.safeDropTable(updateTrackerName(job.cdnPath));
     } catch (err) {

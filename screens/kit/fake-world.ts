@@ -7,7 +7,7 @@ import { EVENTS, type EventName, type MethodName } from '../../common/contract.t
 import { defaultSettings, type LauncherSettings } from '../../common/settings.ts';
 import { ServiceRequestError, TOAST_REQUEST_FAILED, TOKEN_KEY } from '../../service/signed-client.ts';
 import type { ServiceApi } from '../../service/requests.ts';
-import { BRIDGE_TABLES, buildPageBridge } from '../../shell/bridge/page.ts';
+import { BRIDGE_TABLES, buildPageBridge } from '../../common/page-bridge.ts';
 import type { Bridge } from '../bridge.ts';
 import { browserTimers } from './page-world.ts';
 import { createLocalStore, createSessionStore, type WebStorage } from './storage.ts';

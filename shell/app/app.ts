@@ -1,6 +1,6 @@
 // The launcher's frame: its windows and their requests, the tray, bringing to the front, the second
 // start's hand-over and the quit sequence. Everything here runs on the backend's one event loop.
-import type { EventName } from '../../common/contract.ts';
+import { encodeEvent } from '../../common/contract.ts';
 import type { EventSender, HandlerTable, RequestContext, WindowRole } from '../../common/ports.ts';
 import { Dispatcher } from '../bridge/dispatch.ts';
 import type { Host, HostTray, HostWindow } from '../host/host.ts';
@@ -98,7 +98,7 @@ export class LauncherApp {
 
   /** An event sender that reaches whichever window of that role lives when the event is sent. */
   sender(role: 'main' | 'savePath'): EventSender {
-    return (event: EventName, ...values: string[]) => this.window(role)?.send(event, values);
+    return (event, ...payload) => this.window(role)?.send(event, encodeEvent(event, ...payload));
   }
 
   install(table: HandlerTable, source: string): void {
@@ -147,7 +147,7 @@ export class LauncherApp {
     if (existing) return existing;
     const window = this.createBridged('main', mainWindowOptions(this.options.iconPath));
     // Each load gets this process's command line; lost when the screen has not subscribed yet.
-    window.on('did-finish-load', () => window.send('commandLine', [JSON.stringify(this.options.argv)]));
+    window.on('did-finish-load', () => window.send('commandLine', encodeEvent('commandLine', this.options.argv)));
     window.on('ready-to-show', () => {
       if (!this.firstShowDone) {
         this.firstShowDone = true;
@@ -207,7 +207,7 @@ export class LauncherApp {
       (login ?? main).show();
       main.focus();
     }
-    this.later(() => this.window('main')?.send('commandLine', [JSON.stringify(argv)]), SECOND_INSTANCE_DELAY_MS);
+    this.later(() => this.window('main')?.send('commandLine', encodeEvent('commandLine', argv)), SECOND_INSTANCE_DELAY_MS);
   }
 
   /**
@@ -289,7 +289,7 @@ export class LauncherApp {
           this.log('closeDistrictWin: the selection is not a text; dropped');
           return;
         }
-        main()?.send('serverChosen', [selection]);
+        main()?.send('serverChosen', encodeEvent('serverChosen', selection));
       },
       openSetDiskWindow: ([status]) => {
         if (this.window('savePath')) return;
@@ -321,7 +321,7 @@ export class LauncherApp {
         const login = this.window('login');
         if (!login) return;
         login.close();
-        main()?.send('loginWindowClosed', []);
+        main()?.send('loginWindowClosed', encodeEvent('loginWindowClosed'));
       },
       closeLoginWinMinwin: () => {
         const login = this.window('login');

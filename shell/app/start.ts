@@ -3,8 +3,7 @@
 // once per run. Each module is wired in guarded, so that one that fails to load leaves the rest running.
 import { resolveSettings } from '../../common/settings.ts';
 import type { LauncherSettings } from '../../common/settings.ts';
-import type { EventName } from '../../common/contract.ts';
-import type { HandlerTable, KeyValueStore, LogFileName, LogWriter } from '../../common/ports.ts';
+import type { EventSender, HandlerTable, KeyValueStore, LogFileName, LogWriter } from '../../common/ports.ts';
 import { LOG_FILES } from '../../common/ports.ts';
 import { Dispatcher } from '../bridge/dispatch.ts';
 import type { Host } from '../host/host.ts';
@@ -141,7 +140,10 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
 
   // 3. The requests that need no window.
   const dispatcher = new Dispatcher(note);
-  const sendTo = (role: 'main' | 'savePath') => (event: EventName, ...values: string[]) => app?.sender(role)(event, ...values);
+  const sendTo =
+    (role: 'main' | 'savePath'): EventSender =>
+    (event, ...payload) =>
+      app?.sender(role)(event, ...payload);
   const guarded = async (name: string, make: () => Promise<HandlerTable>) => {
     try {
       dispatcher.install(await make(), name);

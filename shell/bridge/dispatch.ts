@@ -2,16 +2,16 @@
 // the rules of the contract for one-way and reply requests.
 import { METHODS, isBackendMethod } from '../../common/contract.ts';
 import type { BackendMethodName, MethodSpec } from '../../common/contract.ts';
-import type { HandlerTable, RequestContext, RequestHandler } from '../../common/ports.ts';
+import type { HandlerTable, RequestContext, AnyRequestHandler } from '../../common/ports.ts';
 
 export class Dispatcher {
-  private readonly handlers = new Map<BackendMethodName, RequestHandler>();
+  private readonly handlers = new Map<BackendMethodName, AnyRequestHandler>();
 
   constructor(private readonly log: (message: string) => void) {}
 
   /** Adds a module's handlers. A name answered twice keeps the first handler: installing is once per run. */
   install(table: HandlerTable, source: string): void {
-    for (const [name, handler] of Object.entries(table) as [string, RequestHandler | undefined][]) {
+    for (const [name, handler] of Object.entries(table) as [string, AnyRequestHandler | undefined][]) {
       if (typeof handler !== 'function') continue;
       if (!Object.prototype.hasOwnProperty.call(METHODS, name) || !isBackendMethod(name)) {
         this.log(`bridge: ${source} offers ${name}, which is no backend request; ignored`);

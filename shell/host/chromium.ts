@@ -13,7 +13,7 @@ interface BindingSource {
 }
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 import type { EventName } from '../../common/contract.ts';
-import { BRIDGE_TABLES, buildPageBridge } from '../bridge/page.ts';
+import { BRIDGE_TABLES, buildPageBridge } from '../../common/page-bridge.ts';
 import type {
   BridgeRequestHandler,
   Host,

@@ -1,7 +1,7 @@
 // An in-process host for backend integration tests: windows are records, pages are the real page-side
 // bridge without a browser, folder dialogs are answered by the test.
-import { BRIDGE_TABLES, buildPageBridge } from '../bridge/page.ts';
-import type { PageBridge } from '../bridge/page.ts';
+import { BRIDGE_TABLES, buildPageBridge } from '../../common/page-bridge.ts';
+import type { PageBridge } from '../../common/page-bridge.ts';
 import type { EventName } from '../../common/contract.ts';
 import type {
   BridgeRequestHandler,

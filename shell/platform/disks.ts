@@ -1,15 +1,11 @@
 // The local disks with their space. Windows asks wmic, then PowerShell, then the file-system size
 // query; POSIX lists the mounted file systems, mount points standing for drive letters.
 import { promises as fsp } from 'node:fs';
+import type { DiskRecord } from '../../common/bridge-records.ts';
 import type { LogWriter } from '../../common/ports.ts';
 import { errorRecord, runProgram, type ProgramResult, type ProgramRunner } from './run.ts';
 
-export interface DiskRecord {
-  disk: string;
-  totalSpace: number;
-  freeSpace: number;
-  driveType: string;
-}
+export type { DiskRecord };
 
 const GIB = 1024 * 1024 * 1024;
 

@@ -59,7 +59,7 @@ export function createClientUpdateHandlers(deps: ClientUpdateDeps): HandlerTable
   const fail = (failure: unknown) => {
     const info = JSON.stringify(errorRecord(failure));
     log.write('app.log', `${UPDATE_FAILED_MESSAGE}: ${info}`);
-    sendMain('clientUpdateFailed', JSON.stringify({ msg: UPDATE_FAILED_MESSAGE, info }));
+    sendMain('clientUpdateFailed', { msg: UPDATE_FAILED_MESSAGE, info });
   };
 
   /** Settles once the start has been attempted (not when the program ends). */
@@ -97,7 +97,7 @@ export function createClientUpdateHandlers(deps: ClientUpdateDeps): HandlerTable
           await fsp.mkdir(folders.userData, { recursive: true });
           await downloadToFile(choice.address, program, {
             idleMs: deps.transferIdleMs,
-            onChunk: (fileIndex, fileLength) => sendMain('clientUpdateProgress', JSON.stringify({ fileIndex, fileLength })),
+            onChunk: (fileIndex, fileLength) => sendMain('clientUpdateProgress', { fileIndex, fileLength }),
           });
         } catch (error) {
           fail(error);

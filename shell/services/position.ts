@@ -11,7 +11,7 @@ export type PositionDeps = Pick<ShellServiceDeps, 'log' | 'sendMain' | 'errorOut
 export function createPositionHandlers(deps: PositionDeps): HandlerTable {
   const { log, sendMain } = deps;
   const errOut = deps.errorOutput ?? stderr;
-  const refuse = (msg: string) => sendMain('positionError', JSON.stringify({ msg }));
+  const refuse = (msg: string) => sendMain('positionError', { msg });
 
   return {
     gamePosition: async (args) => {
@@ -41,7 +41,7 @@ export function createPositionHandlers(deps: PositionDeps): HandlerTable {
         if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('版本文件不是键值映射');
         const version = (doc as Record<string, unknown>).version;
         if (version === undefined) sendMain('positionVersion');
-        else sendMain('positionVersion', JSON.stringify(version));
+        else sendMain('positionVersion', version);
       } catch (error) {
         readFailed(error);
       }

@@ -47,7 +47,7 @@ export function createSavePathHandlers(deps: SavePathDeps): HandlerTable {
       const verdict = judgeFolder(normalizedFolderPath, normalizedAppPath, platform);
       if (verdict !== 'ok') {
         out(verdict === 'same' ? '不能选择应用程序安装目录本身' : '选择的路径不能在应用程序安装目录内');
-        sendSavePath('folderRefused', JSON.stringify({ normalizedFolderPath, normalizedAppPath }));
+        sendSavePath('folderRefused', { normalizedFolderPath, normalizedAppPath });
         return;
       }
       out(`选择的路径有效:${folder}`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSystemHandlers, isAbsoluteFolder } from './system.ts';
 import { recorder, tempDir, waitFor } from './test-kit.ts';
+import type { AnyRequestHandler } from '../../common/ports.ts';
 
 const ctx = { window: 'main' as const };
 const cleanups: (() => void)[] = [];
@@ -19,7 +20,7 @@ function setup() {
     folders,
     opener: { openExternal: (a) => void opened.push(`url ${a}`), openFolder: (f) => void opened.push(`dir ${f}`) },
   });
-  const call = (name: keyof typeof handlers, ...args: unknown[]) => handlers[name]!(args, ctx);
+  const call = (name: keyof typeof handlers, ...args: unknown[]) => (handlers[name] as AnyRequestHandler)(args, ctx);
   return { rec, opened, folders, call };
 }
 

@@ -1,6 +1,7 @@
 // Game launch and the small system queries of the screens.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import type { LaunchFailure } from '../../common/bridge-records.ts';
 import type { HandlerTable } from '../../common/ports.ts';
 import { listDisks } from '../platform/disks.ts';
 import { ensureExecutable, launchCommand, redactLaunchLine, startGameProcess, type ProcessOutcome } from '../platform/launch.ts';
@@ -36,11 +37,11 @@ function parseLaunchRequest(text: string | undefined): LaunchRequest | string {
 }
 
 /** The launch-failed payload: `code` is the exit status, the signal, or the system's error code. */
-function failurePayload(outcome: ProcessOutcome): string {
+function failurePayload(outcome: ProcessOutcome): LaunchFailure {
   if (outcome.error) {
-    return JSON.stringify({ code: outcome.error.code ?? outcome.error.errno ?? -1, message: outcome.error.message });
+    return { code: outcome.error.code ?? outcome.error.errno ?? -1, message: outcome.error.message };
   }
-  return JSON.stringify({ code: outcome.code ?? outcome.signal, signal: outcome.signal });
+  return { code: outcome.code ?? outcome.signal, signal: outcome.signal };
 }
 
 /** Only web addresses go to the browser: `file:`, `javascript:`, other schemes and UNC paths do not. */
@@ -89,7 +90,7 @@ export function createSystemHandlers(deps: SystemDeps): HandlerTable {
       startGameProcess(command, (outcome) => {
         if (!outcome.error && outcome.code === 0) return;
         const payload = failurePayload(outcome);
-        log.write('openGame.log', `游戏启动失败或异常退出: ${payload}`);
+        log.write('openGame.log', `游戏启动失败或异常退出: ${JSON.stringify(payload)}`);
         sendMain('launchFailed', payload);
       });
     },
@@ -118,7 +119,7 @@ export function createSystemHandlers(deps: SystemDeps): HandlerTable {
     getinstallPath: () => folders.launcher,
 
     getAppPath: () => {
-      sendMain('appPath', JSON.stringify(folders.app));
+      sendMain('appPath', folders.app);
     },
 
     openPage: async (args) => {

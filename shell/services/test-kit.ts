@@ -5,8 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { EventName } from '../../common/contract.ts';
-import type { LogFileName, LogWriter } from '../../common/ports.ts';
+import { encodeEvent, type EventName } from '../../common/contract.ts';
+import type { EventSender, LogFileName, LogWriter } from '../../common/ports.ts';
 import type { Timers } from './deps.ts';
 
 export function tempDir(prefix = 'qv-shell-'): string {
@@ -17,7 +17,8 @@ export interface Recorder {
   log: LogWriter;
   lines: { file: LogFileName; message: string }[];
   events: { event: EventName; values: string[] }[];
-  send: (event: EventName, ...values: string[]) => void;
+  /** Keeps the wire texts, as the window receives them. */
+  send: EventSender;
   output: string[];
   out: (line: string) => void;
   logText(file?: LogFileName): string;
@@ -32,7 +33,7 @@ export function recorder(): Recorder {
     log: { write: (file, message) => void lines.push({ file, message }) },
     lines,
     events,
-    send: (event, ...values) => void events.push({ event, values }),
+    send: (event, ...payload) => void events.push({ event, values: encodeEvent(event, ...payload) }),
     output,
     out: (line) => void output.push(line),
     logText: (file) => lines.filter((l) => !file || l.file === file).map((l) => l.message).join('\n'),

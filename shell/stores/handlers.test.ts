@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { METHODS } from '../../common/contract.ts';
-import type { HandlerTable, RequestContext } from '../../common/ports.ts';
+import type { AnyRequestHandler, HandlerTable, RequestContext } from '../../common/ports.ts';
 import { FileLogWriter } from '../logs/file-log-writer.ts';
 import { KeyFileProtector, isProtected } from '../platform/protect.ts';
 import { GameDataStore } from './game-data-store.ts';
@@ -18,7 +18,7 @@ let gameData: GameDataStore | undefined;
 let handlers: HandlerTable;
 const ctx: RequestContext = { window: 'main' };
 
-const call = (method: keyof HandlerTable, ...args: unknown[]) => handlers[method]!(args, ctx);
+const call = (method: keyof HandlerTable, ...args: unknown[]) => (handlers[method] as AnyRequestHandler)(args, ctx);
 const appLog = async () => {
   await log.flush();
   const file = path.join(dir, 'user', 'app.log');

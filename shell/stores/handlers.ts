@@ -1,6 +1,6 @@
 // The bridge requests for the stores, the saved-accounts file, the screens' log and data protection.
 // A request never fails towards the screen: bad input is logged and answered with nothing.
-import { LOG_FILES, type HandlerTable, type KeyValueStore, type LogWriter, type RequestHandler } from '../../common/ports.ts';
+import { LOG_FILES, type HandlerTable, type KeyValueStore, type LogWriter, type AnyRequestHandler } from '../../common/ports.ts';
 import type { DataProtector } from '../platform/protect.ts';
 import type { GameDataStore } from './game-data-store.ts';
 import type { SavedAccountsFile } from './user-app-data.ts';
@@ -36,7 +36,7 @@ export function createStoreHandlers(deps: StoreHandlerDeps): HandlerTable {
     typeof deps.gameData === 'function' ? deps.gameData() : deps.gameData;
 
   const guarded =
-    (method: string, handler: RequestHandler): RequestHandler =>
+    (method: string, handler: AnyRequestHandler): AnyRequestHandler =>
     (args, ctx) => {
       try {
         return handler(args, ctx);
@@ -113,8 +113,8 @@ export function createStoreHandlers(deps: StoreHandlerDeps): HandlerTable {
   };
 
   const handlers: HandlerTable = {};
-  for (const [method, handler] of Object.entries(table)) {
-    (handlers as Record<string, RequestHandler>)[method] = guarded(method, handler);
+  for (const [method, handler] of Object.entries(table) as [string, AnyRequestHandler][]) {
+    (handlers as Record<string, AnyRequestHandler>)[method] = guarded(method, handler);
   }
   return handlers;
 }

@@ -1,8 +1,8 @@
 // The page side of the bridge: builds `window.bridge` from the contract's tables. The same function runs
 // in the memory host (in-process) and in every Chromium window, where it is injected as source text, so
 // it must not reach anything outside its own body and arguments.
-import { EVENTS, METHODS, REMOVERS, REMOVE_LISTEN_IN } from '../../common/contract.ts';
-import type { EventSpec, MethodSpec } from '../../common/contract.ts';
+import { EVENTS, METHODS, REMOVERS, REMOVE_LISTEN_IN } from './contract.ts';
+import type { EventSpec, MethodSpec } from './contract.ts';
 
 export interface BridgeTables {
   methods: Record<string, MethodSpec>;

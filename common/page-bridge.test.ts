@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_TABLES, buildPageBridge } from './page.ts';
-import { EVENTS, METHODS, REMOVERS } from '../../common/contract.ts';
+import { BRIDGE_TABLES, buildPageBridge } from './page-bridge.ts';
+import { EVENTS, METHODS, REMOVERS } from './contract.ts';
 
 function page() {
   const calls: Array<{ method: string; args: unknown[]; reply: boolean }> = [];
