@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../demo/operator.ts';
+import { SERVICE_PATHS } from '../service/requests.ts';
 import { killLauncher, removeFolder, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
 import { localItems, mainWindow, route, screenshot } from './screens.ts';
 
@@ -59,6 +60,16 @@ describe('login screen in the real launcher', () => {
     await expect.poll(() => page.getByText('账号或密码错误').isVisible(), { timeout: 10_000 }).toBe(true);
     expect(route(page)).toBe('/');
     expect(await localItems(page)).not.toHaveProperty('gametoken');
+
+    // an account-login service that fails: the client's notice and the screen's own, and it stays usable
+    operator.faults.set(SERVICE_PATHS.accountLogin, { kind: 'status', status: 500, times: 1 });
+    await page.getByPlaceholder('请输入您的密码').fill(plain().password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => page.getByText('请求失败，请重试！').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByText('登录失败，请重试').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await localItems(page)).not.toHaveProperty('gametoken');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await until(() => route(page) === '/home', 15_000, 'the launcher screen');
   }, 90_000);
 
   it('signs in by typing and "登录", stores only protected secrets, and a restart with keep-signed-in signs in by itself', async () => {
@@ -86,14 +97,28 @@ describe('login screen in the real launcher', () => {
     expect(JSON.stringify(stored)).not.toContain(account.password);
     expect(JSON.stringify(stored)).not.toMatch(/Bearer/);
 
+    // a reload of the page keeps the user record (without its token) for the game start
+    const kept = () => page.evaluate(() => sessionStorage.getItem('userInfo'));
+    expect(JSON.parse((await kept())!)).toMatchObject({ uid: account.uid });
+    await page.evaluate(() => (window as unknown as { bridge: { reloadWin(): void } }).bridge.reloadWin());
+    await page.waitForLoadState('load');
+    await until(() => route(page) === '/home', 10_000, 'the launcher screen after the reload');
+    const afterReload = JSON.parse((await kept())!);
+    expect(afterReload).toMatchObject({ uid: account.uid });
+    expect(afterReload).not.toHaveProperty('token');
+
     // restart on the same folders: the automatic login opens the launcher screen with no click
     const first = running.splice(0)[0];
     await first.browser?.close().catch(() => undefined);
     await killLauncher(first.launcher);
     page = await start('plain');
     await until(() => route(page) === '/home', 20_000, 'the automatic login');
-    const log = fs.readFileSync(path.join(tmp, 'plain', 'user', 'app.log'), 'utf8');
-    expect(log).not.toContain(account.password);
+    // nothing the player typed reaches a log or the launcher's output
+    const logs = fs.readdirSync(path.join(tmp, 'plain', 'user')).filter((f) => f.endsWith('.log'));
+    for (const text of [...logs.map((f) => fs.readFileSync(path.join(tmp, 'plain', 'user', f), 'utf8')), first.launcher.output(), running[0].launcher.output()]) {
+      expect(text).not.toContain(account.password);
+      expect(text).not.toContain(account.accountName);
+    }
   }, 120_000);
 
   it('a real-name account is verified through the dialog and then signed in', async () => {

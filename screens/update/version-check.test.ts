@@ -32,4 +32,16 @@ describe('launcher version check', () => {
     expect(world.fake.routes).toEqual(['/home', '/updateCelten']);
     expect(world.fake.openDialogs()).toEqual([]);
   });
+
+  it('a second check while the dialog stands shows no second dialog; after the press a new one may', async () => {
+    const world = createFakeWorld();
+    expect(updateCelten(world, { miniportVersion: '0.0.5' })).toBe(true);
+    expect(updateCelten(world, { miniportVersion: '0.0.5' })).toBe(true);
+    expect(world.fake.openDialogs()).toHaveLength(1);
+    world.fake.openDialogs()[0].press('立即更新');
+    await settle();
+    updateCelten(world, { miniportVersion: '0.0.5' });
+    expect(world.fake.openDialogs()).toHaveLength(1);
+    expect(world.fake.dialogs).toHaveLength(2);
+  });
 });

@@ -11,6 +11,10 @@ export const UPDATE_DIALOG = {
   confirmText: '立即更新',
 } as const;
 
+// The dialog standing in each world: the login screen's check and the launcher screen's may both find the
+// new version (an automatic login reaches "/home" before the first answer); the player sees one dialog.
+const standing = new WeakSet<object>();
+
 /**
  * Checks `record` (a launcher record, or nothing) against our version. Does not wait for the player:
  * the dialog's answer switches the window later. Returns whether an update dialog was shown.
@@ -22,7 +26,10 @@ export function updateCelten(world: Pick<World, 'toast' | 'dialog' | 'bridge' | 
     return false;
   }
   if (String(version) === ownVersion) return false;
+  if (standing.has(world.dialog)) return true;
+  standing.add(world.dialog);
   void world.dialog.alert(UPDATE_DIALOG).then(() => {
+    standing.delete(world.dialog);
     world.bridge.setSize('update');
     world.nav.go(UPDATE_ROUTE);
   });
