@@ -261,6 +261,19 @@ describe('event wiring', () => {
     expect(world.fake.bridge.callsOf('openPage')).toEqual([]);
   });
 
+  it('a tools failure reaches the tools operation once, also after the wiring ran again', async () => {
+    const world = operatorWorld();
+    const { createLauncherModel } = await import('./index.ts');
+    const model = createLauncherModel(world);
+    const seen: string[] = [];
+    model.hooks.toolsFailed = (m) => void seen.push(m);
+    await model.created();
+    model.lisetenDown();
+    world.fake.bridge.send('extractionFailed', '工具下载失败');
+    world.fake.bridge.send('extractionFailed', '解压过程发生错误', installJob(OTHER));
+    expect(seen).toEqual(['工具下载失败']);
+  });
+
   it('uninstall progress reaches the handler the uninstall operation hands in', async () => {
     const world = operatorWorld();
     const { createLauncherModel } = await import('./index.ts');

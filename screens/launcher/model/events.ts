@@ -188,6 +188,7 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
       }
       if (typeof text === 'string' && text !== '') world.toast.error(text);
       else world.log('launcher: extraction failure without a message');
+      if (second === undefined || second === null || second === '') hooks.toolsFailed?.(typeof text === 'string' ? text : '');
     },
 
     uninstallProgress(value: string) {

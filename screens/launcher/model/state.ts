@@ -248,4 +248,9 @@ export interface LauncherHooks {
   connect?: () => unknown;
   /** Uninstall progress events (their first value). */
   uninstallProgress?: (value: string) => void;
+  /**
+   * A failed extraction reported without a game record: the helper tools' failure, on the same
+   * subscription. Handed here because the wiring replaces every other subscriber of that event.
+   */
+  toolsFailed?: (message: string) => void;
 }
