@@ -101,28 +101,34 @@ export function createStart({ state, world, core }: OpsContext) {
   /** The action button in `connect`. */
   async function startConnect(): Promise<void> {
     state.state = GAME_STATUS.inGame;
-    await core.getNewServer();
-    const entry = core.getSaveMyGameLibrary(state.gameInfo.id);
-    if (entry && !sameVersion(entry.versions, state.gameInfo.versionNumber)) {
-      state.state = GAME_STATUS.update;
-      return;
-    }
-    let status: unknown;
     try {
-      const serverId = state.versionInfo.serverId;
-      const hasServer = serverId !== undefined && serverId !== null && serverId !== '';
-      status = await core.getServe(state.gameInfo.gameId, state.gameInfo.id, hasServer ? serverId : undefined);
+      await core.getNewServer();
+      const entry = core.getSaveMyGameLibrary(state.gameInfo.id);
+      if (entry && !sameVersion(entry.versions, state.gameInfo.versionNumber)) {
+        state.state = GAME_STATUS.update;
+        return;
+      }
+      let status: unknown;
+      try {
+        const serverId = state.versionInfo.serverId;
+        const hasServer = serverId !== undefined && serverId !== null && serverId !== '';
+        status = await core.getServe(state.gameInfo.gameId, state.gameInfo.id, hasServer ? serverId : undefined);
+      } catch (error) {
+        world.log(`server status request failed: ${errorText(error)}`);
+        world.toast.error(SERVER_STATUS_FAILED_TOAST);
+        state.state = GAME_STATUS.connect;
+        return;
+      }
+      if (status !== undefined && status !== null && Number(status) === SERVER_MAINTENANCE) {
+        state.state = GAME_STATUS.maintenance;
+        return;
+      }
+      await openGame();
     } catch (error) {
-      world.log(`server status request failed: ${errorText(error)}`);
-      world.toast.error(SERVER_STATUS_FAILED_TOAST);
-      state.state = GAME_STATUS.connect;
-      return;
+      // never left at "运行中" with nothing started
+      world.log(`game start failed: ${errorText(error)}`);
+      if (state.state === GAME_STATUS.inGame && state.launchTimer === undefined) state.state = GAME_STATUS.connect;
     }
-    if (status !== undefined && status !== null && Number(status) === SERVER_MAINTENANCE) {
-      state.state = GAME_STATUS.maintenance;
-      return;
-    }
-    await openGame();
   }
 
   /** Ends the timers when the screen goes away. */
