@@ -32,7 +32,15 @@ export interface LaunchLineInput {
 }
 
 /** Why a line could not be built; the start goes back to "开始游戏" instead of launching half a line. */
-export class LaunchLineError extends Error {}
+export class LaunchLineError extends Error {
+  constructor(
+    message: string,
+    /** What is missing: the game's executable, or a server to play on. */
+    readonly missing: 'executable' | 'server',
+  ) {
+    super(message);
+  }
+}
 
 // An empty text counts as absent too: a user record kept across a reload has empty texts where the
 // service sent nothing, and the game must not see a key the service never gave.
@@ -68,9 +76,9 @@ export function gameToken(stored: string): string {
  */
 export function buildLaunchLine({ game, server, user, token }: LaunchLineInput): string {
   const executable = text(game.executionfilePath);
-  if (executable === '') throw new LaunchLineError('the game record names no executable');
+  if (executable === '') throw new LaunchLineError('the game record names no executable', 'executable');
   if (!present(server.serverId) || !present(server.ipAddress) || !present(server.port)) {
-    throw new LaunchLineError('no server with an address is chosen');
+    throw new LaunchLineError('no server with an address is chosen', 'server');
   }
   const ip = text(server.ipAddress);
   const port = text(server.port);

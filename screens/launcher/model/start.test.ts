@@ -63,6 +63,12 @@ describe('"开始游戏" in connect', () => {
       state: 'connect',
       toast: ['暂无可用服务器'],
     },
+    {
+      name: 'the game record names no executable: back to connect',
+      setup: (h: ReturnType<typeof started>) => h.offer({ executionfilePath: '' }),
+      state: 'connect',
+      toast: ['游戏文件不完整,请检查游戏文件'],
+    },
   ])('$name, nothing started', async ({ setup, state, toast }) => {
     const h = started();
     setup(h);

@@ -74,20 +74,21 @@ export function createStart({ state, world, core }: OpsContext) {
 
   /** Builds the line and asks the backend to start the game; a line that cannot be built starts nothing. */
   async function openGame(): Promise<void> {
-    let entry: LibraryEntry | undefined | null;
+    const refuse = (notice: string, reason: string) => {
+      state.state = GAME_STATUS.connect;
+      world.log(`game not started, the launch line cannot be built: ${reason}`);
+      world.toast.error(notice);
+    };
+    const entry = core.getSaveMyGameLibrary(state.gameInfo.id);
+    if (!entry) return refuse(NO_LIBRARY_ENTRY_TOAST, 'the game library has no entry for this game');
+    if (state.noServer) return refuse(NO_SERVER_TOAST, 'the service lists no server');
     let line: string;
     try {
-      entry = core.getSaveMyGameLibrary(state.gameInfo.id);
-      if (!entry) throw new LaunchLineError(NO_LIBRARY_ENTRY_TOAST);
-      if (state.noServer) throw new LaunchLineError(NO_SERVER_TOAST);
       const token = (await world.local.protectedText(LOCAL_KEYS.gametoken)) ?? '';
       line = buildLaunchLine({ game: state.gameInfo, server: state.versionInfo, user: world.user.USER_INFO ?? {}, token });
     } catch (error) {
-      state.state = GAME_STATUS.connect;
-      const reason = errorText(error);
-      world.log(`game not started, the launch line cannot be built: ${reason}`);
-      world.toast.error(reason === NO_LIBRARY_ENTRY_TOAST ? NO_LIBRARY_ENTRY_TOAST : NO_SERVER_TOAST);
-      return;
+      const missing = error instanceof LaunchLineError ? error.missing : undefined;
+      return refuse(missing === 'server' ? NO_SERVER_TOAST : LAUNCH_FAILED_TOAST, errorText(error));
     }
     renderOpenGame(entry, line);
     cancelLaunchTimer();
