@@ -48,12 +48,17 @@ beforeAll(async () => {
     QUORVANE_LAUNCHER_DIR: path.join(tmp, 'launcher'),
   });
   ({ browser, main } = await attach(launcher));
-  await main.evaluate((t) => {
+  // signed in as a player does, so the page holds its own token
+  await main.getByPlaceholder('请输入您的手机号').fill(account.accountName);
+  await main.getByPlaceholder('请输入您的密码').fill(account.password);
+  await main.getByLabel('我已详细阅读并同意').check();
+  await main.getByRole('button', { name: '登录', exact: true }).click();
+  await until(() => main.url().endsWith('#/home') || undefined, 20_000, 'signed in');
+  await main.evaluate(() => {
     const w = window as unknown as Bridged;
-    localStorage.setItem('gametoken', t);
     w.chosen = [];
     w.bridge.districtServerSelectionFn((text: unknown) => w.chosen.push(text));
-  }, token);
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -182,6 +187,18 @@ describe('the server window', () => {
     expect(await page.getByText('网络加载中...').count()).toBe(0);
     expect(await view(page)).toEqual({ rows: [], selected: [], tabs: [], marked: [], tiles: [] });
     await page.screenshot({ path: path.join(os.tmpdir(), 'qv-servers-empty.png') });
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
+    await until(() => page.isClosed() || undefined, 10_000, 'window closed');
+    expect(await until(async () => {
+      const c = await chosen();
+      return c.length ? c : undefined;
+    }, 10_000, 'empty text handed back')).toEqual(['']);
+  }, 60_000);
+
+  it('while the launcher record is still on its way, the close mark above the loading cover hands back ""', async () => {
+    operator.faults.set('/game/nolvern-setting-service/v2/api/miniport/sqFindOne', { kind: 'stall' });
+    const page = await openWindow();
+    await page.getByText('网络加载中...').waitFor();
     await page.getByRole('button', { name: '关闭', exact: true }).click();
     await until(() => page.isClosed() || undefined, 10_000, 'window closed');
     expect(await until(async () => {

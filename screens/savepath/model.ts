@@ -1,13 +1,13 @@
 // The save-path window's model: the folder shown, the disks and their room, the picker round trip and
 // the two refusals of a save. The window's component only shows this state and hands clicks to it.
 import { computed, reactive } from 'vue';
+import { LOCAL_KEYS } from '../kit/keys.ts';
 import type { World } from '../kit/world.ts';
 import { defaultFolder, freeSpaceOf, readDiskList, readSavedFolder, roomiestDisk, saveRefusal, type DiskRecord } from './disks.ts';
 
 /** The part of the page's world this window uses. */
 export type SavePathWorld = Pick<World, 'bridge' | 'local' | 'toast' | 'timers' | 'log'>;
 
-export const SAVE_PATH_KEY = 'savePath';
 export const MESSAGE_REFUSED_FOLDER = '请选择其他路径，不能在客户端路径下!';
 export const MESSAGE_DISK_ERROR = '磁盘读取错误:';
 /** How long the refused-folder text stays unless the player asks for another folder first. */
@@ -51,7 +51,7 @@ export function createSavePathModel(world: SavePathWorld, status: string) {
       state.refused = true;
       refusedTimer = world.timers.setTimeout(hideRefused, REFUSED_TEXT_MS);
     });
-    const saved = readSavedFolder(world.local.text(SAVE_PATH_KEY));
+    const saved = readSavedFolder(world.local.text(LOCAL_KEYS.savePath));
     if (saved !== undefined) state.path = saved;
 
     let disks: DiskRecord[] | undefined;
@@ -90,7 +90,7 @@ export function createSavePathModel(world: SavePathWorld, status: string) {
       world.toast.error(refusal);
       return;
     }
-    world.local.setJson(SAVE_PATH_KEY, state.path);
+    world.local.setJson(LOCAL_KEYS.savePath, state.path);
     closed = true;
     world.bridge.closeDiskWin();
   }

@@ -3,13 +3,12 @@
 import { computed, reactive } from 'vue';
 import { packageConfig } from '../../common/package-data.ts';
 import type { GameServer, GameVersion, ServerGroup } from '../../common/service-records.ts';
+import { LOCAL_KEYS } from '../kit/keys.ts';
 import type { World } from '../kit/world.ts';
 import { readGroups, readVersions, selectionText } from './records.ts';
 
 /** The part of the page's world this window uses. */
 export type ServerWorld = Pick<World, 'bridge' | 'service' | 'local' | 'log'>;
-
-export const MAC_KEY = 'macClient';
 
 export function createServerModel(world: ServerWorld) {
   const state = reactive({
@@ -34,7 +33,7 @@ export function createServerModel(world: ServerWorld) {
     state.loading = true;
     let versions: GameVersion[] | undefined;
     try {
-      const macCode = world.local.json<string>(MAC_KEY, (v) => (typeof v === 'string' ? v : undefined)) ?? null;
+      const macCode = world.local.json<string>(LOCAL_KEYS.macClient, (v) => (typeof v === 'string' ? v : undefined)) ?? null;
       versions = readVersions(await world.service.miniport({ miniportId: packageConfig.clientID, macCode }));
     } catch (error) {
       world.log(`区服选择: 游戏版本读取失败 ${error instanceof Error ? error.message : String(error)}`);
