@@ -65,6 +65,7 @@ export function createLauncherModel(world: World) {
   const ops = createOps({ state, world, core: model });
   hooks.connect = ops.startConnect;
   hooks.uninstallProgress = ops.onUninstallProgress;
+  hooks.toolsFailed = ops.onToolsFailed;
   return { ...model, ...ops };
 }
 

@@ -196,14 +196,17 @@ describe('"DX修复"', () => {
     expect(h.toasts('success')).toEqual(['DX修复安装完成']);
   });
 
-  it('a failure of the tools gives the entry back; a failure of a game job does not touch it', async () => {
+  it('a failure of the tools gives the entry back, also after the install side re-subscribed; a failure of a game job does not', async () => {
     const h = harness();
+    h.ops.lisetenDown();
     await h.ops.toSet('DX修复');
+    h.ops.lisetenDown();
     h.fake.bridge.send('toolsDownloadProgress');
     h.fake.bridge.send('extractionFailed', '解压失败', JSON.stringify(GAME));
     expect(h.ops.menuEntries()[3].label).toBe('安装中....');
     h.fake.bridge.send('extractionFailed', '文件下载不完整,请重新下载');
     expect(h.ops.menuEntries()[3].label).toBe('DX修复');
+    expect(h.toasts('error')).toEqual(['解压失败', '文件下载不完整,请重新下载']);
     await h.ops.toSet('DX修复');
     expect(h.calls('downTools')).toHaveLength(2);
   });

@@ -12,19 +12,6 @@ export function createTools({ world }: Pick<OpsContext, 'world'>) {
   /** The menu entry's label: "安装中...." while the tools arrive. */
   const tools = reactive({ dxLabel: DX_LABEL as string });
   let subscribed = false;
-  let failureWatch = 0;
-
-  // The tools' failures come without a job record; the install side shows their message. The entry
-  // must not stay "安装中...." for good, or the player could never try again without a reload. The
-  // install side's event wiring drops every subscriber of that event when it subscribes again, so this
-  // one is renewed with each use, and only the newest acts.
-  function watchFailure(): void {
-    const mine = ++failureWatch;
-    bridge.installError((_message, record) => {
-      if (mine !== failureWatch) return;
-      if (record === undefined || record === null || record === '') tools.dxLabel = DX_LABEL;
-    });
-  }
 
   function subscribeOnce(): void {
     if (subscribed) return;
@@ -43,9 +30,16 @@ export function createTools({ world }: Pick<OpsContext, 'world'>) {
   function dxRepair(): void {
     if (tools.dxLabel === DX_BUSY_LABEL) return;
     subscribeOnce();
-    watchFailure();
     bridge.downTools(world.settings.DXUrl);
   }
 
-  return { tools, dxRepair };
+  /**
+   * A failure of the tools (an extraction failure without a game record; its notice is the install
+   * side's): the entry must not stay "安装中...." for good, or the player could never try again.
+   */
+  function onToolsFailed(): void {
+    tools.dxLabel = DX_LABEL;
+  }
+
+  return { tools, dxRepair, onToolsFailed };
 }
