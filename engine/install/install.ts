@@ -3,12 +3,13 @@
 import path from 'node:path';
 import type { DownloadTask } from '../../common/engine-records.ts';
 import { JOB_KEYS, type InstallJob } from '../../common/engine-jobs.ts';
-import { createJobSteps, parseObject, parseText, type JobDeps } from '../jobs/passes.ts';
+import { parseObject, parseText } from '../jobs/args.ts';
+import { createJobSteps, type JobDeps } from '../jobs/passes.ts';
 import { fileEntriesFromTasks, installManifestFile, isPlainFolderName, tasksFromManifest, tasksFromRows } from '../manifest/manifest.ts';
 import { errorJson, ManifestCache } from './verify.ts';
 
 // The repair fetches its manifest the same way.
-export { fetchToFile } from '../jobs/passes.ts';
+export { fetchToFile } from '../jobs/fetch-file.ts';
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
 

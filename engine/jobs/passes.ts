@@ -2,8 +2,6 @@
 // job's late steps from going on, the manifest fetches, and the download passes that repeat until every
 // file has arrived and has its size, then unpack or finish.
 import fs from 'node:fs';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { JOB_KEYS, VerifyStatus, type ArchiveMode, type ArchiveRecord, type JobRecord } from '../../common/engine-jobs.ts';
 import type { DownloadTask, ManifestEntry, PoolTick } from '../../common/engine-records.ts';
 import { PoolStatus } from '../../common/engine-records.ts';
@@ -11,6 +9,8 @@ import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.t
 import { tasksFromRows } from '../manifest/manifest.ts';
 import type { FileEntry, FileRow, FilesStats } from '../tracker/tracker.ts';
 import { errorJson, verifyDownloadedFiles, type Print } from '../install/verify.ts';
+import { fetchToFile } from './fetch-file.ts';
+import { readStoredJob } from './stored-job.ts';
 
 /** The tracker operations a job uses (`GameDownloadTracker`). */
 export interface JobTracker {
@@ -42,66 +42,6 @@ export interface JobDeps<J extends JobRecord> {
   recheckArchives(): unknown;
   manifestTimeoutMs?: number;
   print?: Print;
-}
-
-/** Reads a JSON job record from the store; the store may hold the text or, set by hand, the record. */
-export function readStoredJob<T>(store: KeyValueStore, key: string): T | undefined {
-  if (!store.has(key)) return undefined;
-  const value = store.get(key);
-  if (typeof value === 'string') return JSON.parse(value) as T;
-  if (value && typeof value === 'object') return value as T;
-  return undefined;
-}
-
-let fetchCount = 0;
-
-/**
- * Fetches `url` into `file`: the body streams into a side file that replaces `file` only when complete,
- * so a broken transfer never leaves a partial manifest to be read later. `timeoutMs` bounds the wait for
- * the reply and every silence in the body.
- */
-export async function fetchToFile(url: string, file: string, timeoutMs: number): Promise<void> {
-  const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(new Error(`timeout of ${timeoutMs}ms exceeded`)), timeoutMs);
-  };
-  // Each fetch writes its own side file: a superseded fetch of the same manifest may still be running.
-  const partial = `${file}.${process.pid}-${++fetchCount}.part`;
-  arm();
-  try {
-    const response = await fetch(url, { signal: controller.signal });
-    if (response.status < 200 || response.status > 299) {
-      void response.body?.cancel().catch(() => {});
-      throw Object.assign(new Error(`Request failed with status code ${response.status}`), { status: response.status });
-    }
-    if (!response.body) throw new Error('response has no body');
-    const rearm = new Transform({
-      transform(chunk, _enc, next) {
-        arm();
-        next(null, chunk);
-      },
-    });
-    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), rearm, fs.createWriteStream(partial));
-    await fs.promises.rename(partial, file);
-  } catch (err) {
-    await fs.promises.rm(partial, { force: true }).catch(() => {});
-    throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-export function parseText(value: unknown, what: string): unknown {
-  if (typeof value !== 'string') throw new Error(`${what} is not a text`);
-  return JSON.parse(value);
-}
-
-export function parseObject(value: unknown, what: string): Record<string, unknown> {
-  const parsed = parseText(value, what);
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${what} is not an object`);
-  return parsed as Record<string, unknown>;
 }
 
 /** What one driver's passes say and do where the install and the update differ. */

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { JOB_KEYS, type UpdateJob } from '../../common/engine-jobs.ts';
 import type { DownloadTask } from '../../common/engine-records.ts';
 import { errorJson } from '../install/verify.ts';
-import { createJobSteps, parseObject, type JobDeps } from '../jobs/passes.ts';
+import { parseObject } from '../jobs/args.ts';
+import { createJobSteps, type JobDeps } from '../jobs/passes.ts';
 import {
   fileEntriesFromTasks,
   isPlainFolderName,
