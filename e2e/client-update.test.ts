@@ -61,6 +61,16 @@ describe('launcher self-update from the login screen', () => {
     await dialog.waitFor({ state: 'hidden' });
     await screenshot(page, 'client-update');
 
+    // a source that answers an error status: the failed view, then "重新尝试" back to the first view
+    operator.faults.set('/download/velmora-updater.exe', { kind: 'status', status: 404, times: 1 });
+    await page.getByRole('button', { name: '开始更新' }).click();
+    await page.getByText('更新失败').waitFor({ timeout: 10_000 });
+    const screenText = () => page.locator('[data-screen="updateCelten"]').innerText();
+    expect(await screenText()).toContain('获取更新资源失败');
+    expect(await screenText()).toMatch(/失败信息：\S+/);
+    await screenshot(page, 'client-update-failed');
+    await page.getByRole('button', { name: '重新尝试' }).click();
+
     await page.getByRole('button', { name: '开始更新' }).click();
     const program = path.join(userData, 'velmora-updater.exe');
     await until(() => fs.existsSync(program) && fs.statSync(program).size > 0, 15_000, 'the updater downloaded');

@@ -100,8 +100,10 @@ describe('login screen in the real launcher', () => {
     // a reload of the page keeps the user record (without its token) for the game start
     const kept = () => page.evaluate(() => sessionStorage.getItem('userInfo'));
     expect(JSON.parse((await kept())!)).toMatchObject({ uid: account.uid });
-    await page.evaluate(() => (window as unknown as { bridge: { reloadWin(): void } }).bridge.reloadWin());
-    await page.waitForLoadState('load');
+    // asked from a timer, so the evaluation has returned before the page goes
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(() => void setTimeout(() => (window as unknown as { bridge: { reloadWin(): void } }).bridge.reloadWin(), 20));
+    await reloaded;
     await until(() => route(page) === '/home', 10_000, 'the launcher screen after the reload');
     const afterReload = JSON.parse((await kept())!);
     expect(afterReload).toMatchObject({ uid: account.uid });
@@ -129,6 +131,7 @@ describe('login screen in the real launcher', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: '实名认证' });
     await dialog.waitFor({ timeout: 10_000 });
+    await screenshot(page, 'real-name');
     await page.getByPlaceholder('请输入真实姓名').fill('张三');
     await page.getByPlaceholder('请输入真实身份证').fill(operator.idCard);
     await page.getByRole('button', { name: '立即认证' }).click();
