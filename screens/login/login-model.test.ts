@@ -395,6 +395,40 @@ describe('automatic login', () => {
   });
 });
 
+describe('concurrency', () => {
+  it('each press of "登录" starts a further login while one runs', async () => {
+    const w = world();
+    const pending: Array<() => void> = [];
+    w.fake.service.answer('accountLogin', () => new Promise((r) => pending.push(() => r({ Code: 0, Msg: '稍后再试' }))));
+    const model = await shown(w);
+    model.state.agreement = true;
+    Object.assign(model.state.form, { username: 'alice', password: 'pa' });
+    const first = model.login();
+    const second = model.login();
+    await settle();
+    expect(w.fake.service.callsOf('accountLogin')).toHaveLength(2);
+    pending.forEach((release) => release());
+    await Promise.all([first, second]);
+    expect(w.fake.toasts.map((t) => t.message)).toEqual(['稍后再试', '稍后再试']);
+  });
+
+  it('a launcher record answered after the automatic login has left still shows the update dialog over "/home"', async () => {
+    const w = world({ automatic: JSON.stringify({ username: 'alice', password: fakeProtect('pa') }) });
+    let answer!: (v: unknown) => void;
+    w.fake.service.answer('miniport', () => new Promise((r) => (answer = r)));
+    const model = await shown(w);
+    model.leave();
+    expect(w.fake.routes).toEqual(['/', '/home']);
+    answer({ code: 1000, data: { miniportVersion: '0.0.9' } });
+    await settle();
+    expect(w.fake.openDialogs().map((d) => d.title)).toEqual(['更新']);
+    w.fake.openDialogs()[0].press('立即更新');
+    await settle();
+    expect(w.fake.routes).toEqual(['/', '/home', '/updateCelten']);
+    expect(w.fake.bridge.callsOf('setSize')).toEqual([['home'], ['update']]);
+  });
+});
+
 describe('real-name dialog', () => {
   async function needingRealName(local: Record<string, string> = {}) {
     const w = world(local);
