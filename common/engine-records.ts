@@ -53,6 +53,8 @@ export const PoolStatus = Object.freeze({
   DOWNLOADING: 0,
   COMPLETED: 1,
   TIMEOUT: -1,
+  /** The disk refused the files (full, read-only, forbidden, a file where a folder must be): the pass ended. */
+  FAILED: -2,
 } as const);
 
 export type PoolStatus = (typeof PoolStatus)[keyof typeof PoolStatus];
@@ -71,4 +73,16 @@ export interface PoolTick {
   processTask: Record<number, WorkerTask>;
   /** Bytes of the job counted so far, including files finished in earlier passes. */
   currentDownloadedBytes: number;
+  /** With `FAILED`: what the disk refused, and where. */
+  fault?: DiskFault;
+}
+
+/** An error of the disk that another attempt cannot cure. */
+export interface DiskFault {
+  /** The system's error code: `ENOSPC`, `EDQUOT`, `EROFS`, `EACCES`, `EPERM`, `EEXIST`, `ENOTDIR` or `EISDIR`. */
+  code: string;
+  /** The path the system named (for a file where a folder must be: that file). */
+  path: string;
+  /** The system's own text. */
+  message: string;
 }

@@ -7,6 +7,7 @@ import { parseObject, parseText } from '../jobs/args.ts';
 import { createJobSteps, type JobDeps } from '../jobs/passes.ts';
 import { fileEntriesFromTasks, installManifestFile, isPlainFolderName, tasksFromManifest, tasksFromRows } from '../manifest/manifest.ts';
 import { errorJson, ManifestCache } from './verify.ts';
+import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
 
 // The repair fetches its manifest the same way.
 export { fetchToFile } from '../jobs/fetch-file.ts';
@@ -36,11 +37,24 @@ export function createInstaller(deps: InstallDeps): Installer {
   const { print, send, logged } = steps;
   const manifests = new ManifestCache();
 
-  const failDownload = (err: unknown, job: unknown) => {
+  const failDownload = (err: unknown, job: InstallJob) => {
     const data = errorJson(err);
+    const fault = faultOfError(err, job.downloadGameConfig?.saveDownPath ?? '');
+    if (fault) return failOnDisk(fault, job, data);
     send('downloadFailed', { msg: 'YML下载失败', data }, job);
     deps.log.write('download.log', `YML下载失败: ${JSON.stringify(data)}`);
   };
+
+  /**
+   * The disk refused the job's files (or its manifest): the player is told what and where, so that the
+   * job can be continued once space is freed or the way is clear. Record and tracker stay.
+   */
+  function failOnDisk(fault: DiskFault, job: InstallJob, data: unknown = fault): void {
+    const config = job.downloadGameConfig;
+    const folder = config ? path.join(config.saveDownPath, config.downloaGameName) : fault.path;
+    deps.log.write('download.log', diskFaultLine(fault));
+    send('downloadFailed', { msg: diskFaultMessage(fault, 'download', folder), data }, job);
+  }
 
   /** Tracker failures end the flow without telling the screen; they are logged. */
   const trackerFailed = (step: string, err: unknown) => logged(`${step}失败`, err);
@@ -74,6 +88,7 @@ export function createInstaller(deps: InstallDeps): Installer {
     trackerName: (job) => job.downloadGameConfig.downloaGameName,
     mode: 'down',
     finish: finishInstall,
+    failed: (job, fault) => failOnDisk(fault, job),
     progressEvent: 'downloadProgress',
     progressExtra: (tick, stats) => ({ totalSizeNum: stats.count, residueNum: tick.residue.length }),
     readEntries: (file) => manifests.read(file),

@@ -3,7 +3,7 @@
 // file has arrived and has its size, then unpack or finish.
 import fs from 'node:fs';
 import { JOB_KEYS, VerifyStatus, type ArchiveMode, type ArchiveRecord, type JobRecord } from '../../common/engine-jobs.ts';
-import type { DownloadTask, ManifestEntry, PoolTick } from '../../common/engine-records.ts';
+import type { DiskFault, DownloadTask, ManifestEntry, PoolTick } from '../../common/engine-records.ts';
 import { PoolStatus } from '../../common/engine-records.ts';
 import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
 import { tasksFromRows } from '../manifest/manifest.ts';
@@ -50,6 +50,8 @@ export interface PassFlow<J extends JobRecord> {
   /** The extraction mode, whose finishing step ends the job. */
   mode: ArchiveMode;
   finish(job: J): void;
+  /** The disk refused the pass's files: tell the player; no further pass runs until a continue. */
+  failed(job: J, fault: DiskFault): void;
   progressEvent: 'downloadProgress' | 'updateProgress';
   /** Payload members after the common ones. */
   progressExtra?(tick: PoolTick, stats: FilesStats): Record<string, unknown>;
@@ -160,6 +162,9 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
               print(texts.done);
               const verifyDeps = { tracker, send, log, print, readEntries: flow.readEntries };
               await verifyDownloadedFiles(verifyDeps, name, job, (result) => afterVerification(result.status, result.data));
+            } else if (tick.status === PoolStatus.FAILED) {
+              if (run !== currentRun || !tick.fault) return;
+              flow.failed(job, tick.fault);
             } else if (tick.status === PoolStatus.TIMEOUT) {
               print(texts.timeout);
               await nextPass(tracker.getUndownloadedFiles(name));

@@ -1,8 +1,9 @@
 // The download pool: six workers fetch the tasks of one pass from one queue while a one-second
 // watchdog reports progress, notices the end of the pass and declares a time-out when nothing arrives.
 import * as path from 'node:path';
-import { PoolStatus, type DownloadTask, type PoolTick, type WorkerTask } from '../../common/engine-records.ts';
+import { PoolStatus, type DiskFault, type DownloadTask, type PoolTick, type WorkerTask } from '../../common/engine-records.ts';
 import type { LogWriter } from '../../common/ports.ts';
+import { diskFaultLine, spaceShortfall } from '../transfer/disk-fault.ts';
 import { errorText, sleep } from '../transfer/errors.ts';
 import { downloadTaskWithRetry, type PoolTransferContext, type PoolTransferTimers } from '../transfer/pool-transfer.ts';
 import type { TransferThreads } from '../transfer/transfer-threads.ts';
@@ -122,8 +123,21 @@ export class DownloadPool {
     } catch (err) {
       this.print(errorText(err));
     }
+    // Files that cannot fit would only fill the disk and fail one by one: the job stops before writing.
+    let short: DiskFault | undefined;
+    try {
+      short = await spaceShortfall(tasks);
+    } catch (err) {
+      this.print(errorText(err));
+    }
+    if (generation !== this.generation) return;
+
     const pass = new Pass(tasks.slice(), name, onTick, seeded);
     this.current = pass;
+    if (short) {
+      this.fail(pass, short);
+      return;
+    }
     for (let n = 1; n <= WORKER_COUNT; n++) void this.runWorker(pass, n);
     pass.watchdog = setInterval(() => this.tick(pass), this.timers.tickMs);
   }
@@ -185,6 +199,7 @@ export class DownloadPool {
       print: this.print,
       timers: this.timers.transfer,
       threads: this.threads,
+      onFault: (fault) => this.fail(pass, fault),
     };
     while (pass.queue.length > 0 && !pass.stopped) {
       const task = pass.queue.shift();
@@ -241,13 +256,26 @@ export class DownloadPool {
     if (allDone) this.stopPass(pass);
   }
 
-  private report(pass: Pass, status: PoolStatus, speed: number): void {
+  /**
+   * Ends a pass the disk refused: one log line, the pass stopped (its other transfers cancel within a
+   * tick, no further file is taken), and one `FAILED` report. Later faults of the same pass are not news.
+   */
+  private fail(pass: Pass, fault: DiskFault): void {
+    if (pass.stopped) return;
+    this.log.write('downLoadGame.log', diskFaultLine(fault));
+    const residue = pass.queue.slice();
+    this.stopPass(pass);
+    this.report(pass, PoolStatus.FAILED, 0, fault, residue);
+  }
+
+  private report(pass: Pass, status: PoolStatus, speed: number, fault?: DiskFault, residue = pass.queue.slice()): void {
     const tick: PoolTick = {
       status,
       speed,
-      residue: pass.queue.slice(),
+      residue,
       processTask: { ...pass.processTask },
       currentDownloadedBytes: pass.downloadedBytes,
+      ...(fault ? { fault } : {}),
     };
     try {
       const result = pass.onTick(tick);

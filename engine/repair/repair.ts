@@ -12,6 +12,7 @@ import { errorJson } from '../install/verify.ts';
 import { isPlainFolderName, readManifest, repairManifestFile, resolveUrlPath, safeInstallPath } from '../manifest/manifest.ts';
 import { checkGameFiles, listArchivesInFolder, type CheckEntry } from './check.ts';
 import { fetchTaskWithFallback, type RepairTransferContext, type RepairTransferTimers } from '../transfer/repair-transfer.ts';
+import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
 
 export type Print = (...values: unknown[]) => void;
 
@@ -136,6 +137,12 @@ async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairD
     deps.log.write('repair.log', err === undefined ? reason : `${reason}: ${JSON.stringify(errorJson(err))}`);
     send('extractionFailed', message, job);
   };
+  /** The disk refused a file: one log line, one event naming the problem and the place, nothing further. */
+  const failOnDisk = (fault: DiskFault, gameFolder: string) => {
+    print(diskFaultLine(fault));
+    deps.log.write('repair.log', diskFaultLine(fault));
+    send('extractionFailed', diskFaultMessage(fault, 'repair', gameFolder), job);
+  };
 
   print('修复请求', JSON.stringify(request));
   deps.log.write('repair.log', '***************开始修复游戏********************');
@@ -169,7 +176,9 @@ async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairD
     await fs.promises.mkdir(parent, { recursive: true });
     await fetchToFile(request.yml, manifestFile, deps.manifestTimeoutMs ?? MANIFEST_STALL_MS);
   } catch (err) {
-    fail(REPAIR_FAILED.fetch, '修复清单下载失败', err);
+    const fault = faultOfError(err, parent);
+    if (fault) failOnDisk(fault, gameFolder);
+    else fail(REPAIR_FAILED.fetch, '修复清单下载失败', err);
     return;
   }
   try {
@@ -211,6 +220,13 @@ async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairD
       try {
         ok = await fetchTaskWithFallback(task, () => undefined, RETRY_CONFIG.MAX_RETRIES, 0, transfer);
       } catch (err) {
+        const fault = faultOfError(err, task.installPath);
+        if (fault) {
+          // every later file would meet the same disk: the repair ends here
+          failOnDisk(fault, gameFolder);
+          removeManifest();
+          return;
+        }
         print('修复下载出错', err);
       }
       if (!ok) deps.log.write('repair.log', `修复失败:${JSON.stringify(task)}`);

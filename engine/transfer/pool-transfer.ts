@@ -1,6 +1,6 @@
 // The pool transfer: one file of an install or update pass, streamed to disk, checked by MD5 and
 // marked in the tracker; retried on a fixed source schedule.
-import type { DownloadTask } from '../../common/engine-records.ts';
+import type { DiskFault, DownloadTask } from '../../common/engine-records.ts';
 import type { LogWriter } from '../../common/ports.ts';
 import { errorText } from './errors.ts';
 import { escapeAddress } from './escape.ts';
@@ -44,13 +44,16 @@ export interface PoolTransferContext {
   readonly onAttempt?: (attempt: number, address: string) => void;
   /** Where the attempts' file and network work runs (default: the backend's shared transfer threads). */
   readonly threads?: TransferThreads;
+  /** Hears a disk fault: the pass cannot go on until the player frees space or clears the way. */
+  readonly onFault?: (fault: DiskFault, installPath: string) => void;
 }
 
 /**
  * `success`: written, digest matched, flag set. `failure`: the attempt loop goes on. `error`: the loop
- * gives up at once. `abandoned`: the pass was stopped; nothing is reported.
+ * gives up at once. `abandoned`: the pass was stopped; nothing is reported. `fault`: the disk refused
+ * the file (reported to `onFault`); the loop gives up at once and the pass should end.
  */
-export type AttemptOutcome = 'success' | 'failure' | 'error' | 'abandoned';
+export type AttemptOutcome = 'success' | 'failure' | 'error' | 'abandoned' | 'fault';
 
 /** Removes a leftover file, with the handle-release step when plain removal fails. */
 export function removeLeftover(installPath: string, ctx: Pick<PoolTransferContext, 'log' | 'print' | 'timers'>): Promise<void> {
@@ -89,7 +92,13 @@ export async function downloadTaskOnce(
 
   // The reading, writing and hashing run in a transfer thread; stop flag, stall rule and the
   // tracker flag are decided here, on the loop that owns the pool.
-  const end = await new Promise<{ result: CoreResult; md5?: string | null; verdict: 'abandoned' | 'stalled' | null; lost?: boolean }>(
+  const end = await new Promise<{
+    result: CoreResult;
+    md5?: string | null;
+    verdict: 'abandoned' | 'stalled' | null;
+    lost?: boolean;
+    fault?: DiskFault;
+  }>(
     (resolve) => {
       let received = 0;
       let lastTick = 0;
@@ -106,7 +115,7 @@ export async function downloadTaskOnce(
             bodyStarted = true;
           } else if (m.type === 'done') {
             clearInterval(ticker);
-            resolve({ result: m.result, md5: m.md5, verdict, lost: m.lost });
+            resolve({ result: m.result, md5: m.md5, verdict, lost: m.lost, fault: m.fault });
           } else {
             side(m);
           }
@@ -133,6 +142,11 @@ export async function downloadTaskOnce(
     },
   );
 
+  if (end.result === 'diskFault' && end.fault) {
+    // whatever else was decided meanwhile, the disk's answer is the one the player must hear
+    ctx.onFault?.(end.fault, installPath);
+    return 'fault';
+  }
   if (end.verdict === 'abandoned') return 'abandoned';
   if (end.verdict === 'stalled') {
     print(`下载超时:${escaped}`);
@@ -189,7 +203,7 @@ export async function downloadTaskWithRetry(task: DownloadTask, ctx: PoolTransfe
       (ctx.print ?? console.log)(errorText(err));
       outcome = 'failure';
     }
-    if (outcome === 'success' || outcome === 'abandoned') return outcome;
+    if (outcome === 'success' || outcome === 'abandoned' || outcome === 'fault') return outcome;
     if (outcome === 'error' || attempt === POOL_ATTEMPTS - 1) {
       ctx.log.write(LOG, `下载失败，num:${attempt},url:${address}`);
       return outcome;

@@ -6,6 +6,7 @@ import { RETRY_CONFIG, type DownloadTask, type RetryConfig } from '../../common/
 import type { LogWriter } from '../../common/ports.ts';
 import { appendDownloadRecord, appendErrorList } from '../manifest/repair-records.ts';
 import { md5File } from './digest.ts';
+import { DiskFaultError, diskFaultOf } from './disk-fault.ts';
 import { errorJson, errorText } from './errors.ts';
 import { escapeAddress } from './escape.ts';
 import { startGet } from './http-get.ts';
@@ -54,7 +55,21 @@ function closeQuietly(stream: Closable | undefined): Promise<void> {
   });
 }
 
-/** One repair-transfer attempt; answers true when the file arrived with a matching digest. */
+/** The partial file of a fault only takes space the player is asked to free. */
+function removePartial(installPath: string, code: string): void {
+  if (code === 'EISDIR') return;
+  try {
+    fs.unlinkSync(installPath);
+  } catch {
+    // never written, or the place refuses even this
+  }
+}
+
+/**
+ * One repair-transfer attempt; answers true when the file arrived with a matching digest. Throws a
+ * `DiskFaultError` when the disk refuses the file (full, read-only, forbidden, a file or folder in
+ * the way): no other attempt or source can cure that.
+ */
 export async function fetchTaskOnce(
   address: string,
   installPath: string,
@@ -69,10 +84,13 @@ export async function fetchTaskOnce(
     escaped = escapeAddress(address);
     await fs.promises.mkdir(path.dirname(installPath), { recursive: true });
   } catch (err) {
+    const fault = diskFaultOf(err, path.dirname(installPath));
+    if (fault) throw new DiskFaultError(fault);
     ctx.log.write(LOG, `下载出错，重新尝试：${errorJson(err)}`);
     return false;
   }
 
+  let faulted: DiskFaultError | undefined;
   const written = await new Promise<boolean>((resolve) => {
     let settled = false;
     let ticker: NodeJS.Timeout | undefined;
@@ -130,7 +148,9 @@ export async function fetchTaskOnce(
         });
         out.on('error', (err) => {
           if (settled) return;
-          ctx.log.write(LOG, `写入出错，重新尝试：${errorJson(err)}`);
+          const fault = diskFaultOf(err, installPath);
+          if (fault) faulted = new DiskFaultError(fault);
+          else ctx.log.write(LOG, `写入出错，重新尝试：${errorJson(err)}`);
           settled = true;
           clearInterval(ticker);
           get.cancel('写入失败');
@@ -148,6 +168,10 @@ export async function fetchTaskOnce(
       },
     );
   });
+  if (faulted) {
+    removePartial(installPath, faulted.fault.code);
+    throw faulted;
+  }
   if (!written) return false;
 
   let actual: string | undefined;
@@ -184,7 +208,7 @@ function sourceAddress(task: DownloadTask, source: number): string {
  * Repair-transfer attempts for a task; start with `remaining` = `MAX_RETRIES` and `source` 0. From 9
  * that is ten attempts: four at `downPath`, three at `originalPath`, three at `basePath`. Answers true
  * when the file arrived with a matching digest; false after the last failure, which is logged and
- * appended to the error list.
+ * appended to the error list. A disk fault ends it at once with a `DiskFaultError`.
  */
 export async function fetchTaskWithFallback(
   task: DownloadTask,
@@ -201,6 +225,7 @@ export async function fetchTaskWithFallback(
     try {
       ok = await fetchTaskOnce(address, task.installPath, task.md5, progress, ctx);
     } catch (err) {
+      if (err instanceof DiskFaultError) throw err;
       ctx.log.write(LOG, `下载出错，重新尝试：${errorJson(err)}`);
     }
     if (ok) return true;

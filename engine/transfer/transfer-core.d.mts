@@ -3,9 +3,19 @@ export type CoreMessage =
   | { type: 'print'; values: string[] }
   | { type: 'body' }
   | { type: 'bytes'; n: number }
-  | { type: 'done'; result: CoreResult; md5?: string | null; lost?: boolean };
+  | { type: 'done'; result: CoreResult; md5?: string | null; lost?: boolean; fault?: DiskFault };
 
-export type CoreResult = 'written' | 'requestFailed' | 'writeFailed' | 'bodyFailed' | 'cancelled';
+export type CoreResult = 'written' | 'requestFailed' | 'writeFailed' | 'bodyFailed' | 'cancelled' | 'diskFault';
+
+/** As `DiskFault` of the engine records. */
+export interface DiskFault {
+  code: string;
+  path: string;
+  message: string;
+}
+
+export const DISK_FAULT_CODES: readonly string[];
+export function diskFaultOf(err: unknown, fallbackPath: string): DiskFault | null;
 
 export interface CoreJob {
   /** Already escaped. */

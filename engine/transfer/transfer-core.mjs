@@ -44,6 +44,23 @@ function errorJson(err) {
 }
 
 const isMissing = (err) => err && err.code === 'ENOENT';
+
+/**
+ * Errors another attempt cannot cure: no space, a read-only or forbidden place, a file where a folder
+ * must be or the reverse. They end the transfer at once instead of after its attempts.
+ */
+export const DISK_FAULT_CODES = Object.freeze(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EEXIST', 'ENOTDIR', 'EISDIR']);
+
+/** The fault record of a disk error (`{code, path, message}`), or null for any other error. */
+export function diskFaultOf(err, fallbackPath) {
+  if (!err || typeof err !== 'object' || !DISK_FAULT_CODES.includes(err.code)) return null;
+  return { code: err.code, path: typeof err.path === 'string' ? err.path : fallbackPath, message: errorText(err) };
+}
+
+/** A system error record as `fs` makes them, for faults found by looking rather than by failing. */
+function systemError(code, syscall, target, text) {
+  return Object.assign(new Error(`${code}: ${text}, ${syscall} '${target}'`), { code, syscall, path: target });
+}
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 function openAndClose(open) {
@@ -123,7 +140,8 @@ export function md5OfFile(file) {
 /**
  * Runs one attempt. `job`: `address` (escaped), `installPath`, `requestTimeoutMs`, `releaseWaitMs`.
  * `emit` receives `{type:'log'|'print'|'body'|'bytes'|'done', ...}`; `done` comes exactly once, with
- * `result` one of `written` (with `md5`), `requestFailed`, `writeFailed`, `bodyFailed`, `cancelled`.
+ * `result` one of `written` (with `md5`), `requestFailed`, `writeFailed`, `bodyFailed`, `cancelled`, or
+ * `diskFault` (with `fault`: an error no other attempt can cure; the partial file is removed).
  * Answers a handle whose `cancel(reason)` aborts the attempt (its `done` then says `cancelled`).
  */
 export function runAttempt(job, emit) {
@@ -162,6 +180,13 @@ export function runAttempt(job, emit) {
     closeFd();
     if (result === 'requestFailed') {
       await removeLeftover(job.installPath, job.releaseWaitMs, emit).catch(() => undefined);
+    } else if (result === 'diskFault' && extra.fault?.code !== 'EISDIR') {
+      // the part written so far only takes space the player is asked to free
+      try {
+        fs.unlinkSync(job.installPath);
+      } catch {
+        // never written, or the place refuses even this
+      }
     }
     emit({ type: 'done', result, ...extra });
   };
@@ -169,11 +194,18 @@ export function runAttempt(job, emit) {
   const begin = async () => {
     const dir = path.dirname(job.installPath);
     try {
-      if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
+      // A file where the folder must be (or above it) makes stat fail with ENOTDIR, or answer a file.
+      const folder = fs.statSync(dir, { throwIfNoEntry: false });
+      if (!folder) fs.mkdirSync(dir, { recursive: true });
+      else if (!folder.isDirectory()) throw systemError('EEXIST', 'mkdir', dir, 'file already exists');
+      if (fs.lstatSync(job.installPath, { throwIfNoEntry: false })?.isDirectory()) {
+        throw systemError('EISDIR', 'open', job.installPath, 'illegal operation on a directory');
+      }
       await removeLeftover(job.installPath, job.releaseWaitMs, emit);
     } catch (err) {
       print(errorText(err));
-      return done('requestFailed');
+      const fault = diskFaultOf(err, dir);
+      return fault ? done('diskFault', { fault }) : done('requestFailed');
     }
     if (cancelReason !== null) return done('cancelled');
     let url;
@@ -206,7 +238,8 @@ export function runAttempt(job, emit) {
       } catch (err) {
         print('下载错误', errorText(err));
         reply.destroy();
-        return void done('writeFailed');
+        const fault = diskFaultOf(err, job.installPath);
+        return void (fault ? done('diskFault', { fault }) : done('writeFailed'));
       }
       emit({ type: 'body' });
       reply.on('data', (chunk) => {
@@ -216,7 +249,8 @@ export function runAttempt(job, emit) {
         } catch (err) {
           print('下载错误', errorText(err));
           reply.destroy();
-          return void done('writeFailed');
+          const fault = diskFaultOf(err, job.installPath);
+          return void (fault ? done('diskFault', { fault }) : done('writeFailed'));
         }
         pendingBytes += chunk.length;
         afterChunk?.(chunk.length);

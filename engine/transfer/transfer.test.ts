@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -259,19 +260,36 @@ describe('pool transfer', () => {
     expect(fx.server.requestLog).toEqual([]);
   });
 
-  it('a target that cannot be removed goes through the handle-release step, then fails every attempt', async () => {
+  it('a target that cannot be removed goes through the handle-release step; the refused write then ends the file at once', async () => {
     const md5 = fx.addFile('cdn/G/a.bin', bytes(100));
     const task = fx.task('G/a.bin', md5);
     track(task);
-    fs.mkdirSync(path.join(task.installPath, 'inner'), { recursive: true });
-    expect(await downloadTaskWithRetry(task, poolCtx().ctx)).toBe('failure');
+    fs.mkdirSync(path.dirname(task.installPath), { recursive: true });
+    fs.writeFileSync(task.installPath, 'held');
+    // Held as a running game holds its files: neither removal nor writing works, also for root.
+    const root = process.getuid?.() === 0;
+    if (root) execFileSync('chattr', ['+i', task.installPath]);
+    else {
+      fs.chmodSync(task.installPath, 0o444);
+      fs.chmodSync(path.dirname(task.installPath), 0o555);
+    }
+    const faults: string[] = [];
+    try {
+      const { ctx } = poolCtx(undefined, { onFault: (f) => void faults.push(f.code) });
+      expect(await downloadTaskWithRetry(task, ctx)).toBe('fault');
+    } finally {
+      if (root) execFileSync('chattr', ['-i', task.installPath]);
+      else fs.chmodSync(path.dirname(task.installPath), 0o755);
+    }
     const log = await fx.readLog('downLoadGame.log');
     expect(log).toContain(`删除文件失败：${task.installPath}`);
     for (const line of ['关闭可能占用文件的流', '占用流关闭完成', '关闭可能的写入流', '写入流关闭失败：']) {
       expect(log).toContain(line);
     }
     expect(fx.printed.some((p) => p.startsWith('下载错误'))).toBe(true);
-    expect(log).toContain('下载失败，num:7');
+    expect(faults).toEqual([root ? 'EPERM' : 'EACCES']);
+    // no other attempt or source can cure it
+    expect(fx.server.requestLog).toEqual(['/cdn/G/a.bin']);
     expect(flagged()).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { JOB_KEYS, type UpdateJob } from '../../common/engine-jobs.ts';
 import type { DownloadTask } from '../../common/engine-records.ts';
 import { errorJson } from '../install/verify.ts';
+import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
 import { parseObject } from '../jobs/args.ts';
 import { createJobSteps, type JobDeps } from '../jobs/passes.ts';
 import {
@@ -58,6 +59,8 @@ export function createUpdater(deps: UpdateDeps): Updater {
       ];
     };
     const failed = (err: unknown) => {
+      const fault = faultOfError(err, config.parentPath);
+      if (fault) return failOnDisk(fault, job);
       const data = JSON.stringify(errorJson(err));
       send('updateManifestFailed', `下载yml文件失败(${data})`);
       print('下载错误', err);
@@ -85,10 +88,21 @@ export function createUpdater(deps: UpdateDeps): Updater {
     await runPass(tasks, job, run);
   }
 
+  /**
+   * The disk refused the update's files (or a manifest): the update-failed event carries what and
+   * where in place of the manifest error; record and tracker stay for `continueUpdateFile`.
+   */
+  function failOnDisk(fault: DiskFault, job: UpdateJob): void {
+    const config = job.downloadGameConfig;
+    deps.log.write('download.log', diskFaultLine(fault));
+    send('updateManifestFailed', diskFaultMessage(fault, 'update', path.join(config.parentPath, config.gameName)));
+  }
+
   const runPass = steps.passes({
     trackerName: (job) => updateTrackerName(job.cdnPath),
     mode: 'update',
     finish: finishUpdate,
+    failed: (job, fault) => failOnDisk(fault, job),
     progressEvent: 'updateProgress',
     texts: {
       archives: '更新压缩包',
