@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { packageConfig } from '../common/package-data.ts';
 import { LAUNCHER_ORIGIN } from '../common/settings.ts';
-import { SERVICE_PATHS } from '../service/requests.ts';
+import { SERVICE_PATHS } from '../common/service-paths.ts';
 import { DEMO_ID_CARD, isWellFormedIdCard } from './data.ts';
 import { startOperator, type RunningOperator } from './operator.ts';
 

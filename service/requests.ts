@@ -12,6 +12,7 @@ import type {
 import type { LauncherSettings } from '../common/settings.ts';
 import { SignedClient, type SignedClientOptions } from './signed-client.ts';
 import { accountLoginQuery, realNameQuery, unixSeconds } from './signing.ts';
+import { SERVICE_PATHS } from '../common/service-paths.ts';
 
 export type ServiceSettings = Pick<
   LauncherSettings,
@@ -19,14 +20,7 @@ export type ServiceSettings = Pick<
 >;
 
 /** Request paths below each service's address. */
-export const SERVICE_PATHS = {
-  miniport: '/game/nolvern-setting-service/v2/api/miniport/sqFindOne',
-  loadGameServers: '/game/nolvern-game-service/v2/api/game/server/sqLoadGameServers',
-  queryByGameIdAndVersionNo: '/game/nolvern-game-service/v2/api/game/gameCenter/queryByGameIdAndVersionNo',
-  newLogin: '/apiGame/gamecenter/account/uid/login',
-  accountLogin: '/api/Game/login.html',
-  realNameAuth: '/member/realNameAuth.html',
-} as const;
+export { SERVICE_PATHS };
 
 export function serviceUrls(settings: Pick<LauncherSettings, 'base' | 'baseNew' | 'baseOhter' | 'accountSite'>) {
   return {

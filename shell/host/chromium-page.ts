@@ -1,0 +1,41 @@
+// What runs inside the launcher's pages: the script each bridged page runs before its own (the page
+// bridge, swallowed keys, the fixed title), and the names the host and the page share.
+import { BRIDGE_TABLES, buildPageBridge } from '../../common/page-bridge.ts';
+import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
+
+export const PICKER_PATH = '/__quorvane/folder-picker.html';
+export const PAGE_BINDING = '__quorvaneBridge';
+export const PICKER_BINDING = '__quorvanePicker';
+export const DELIVER = '__quorvaneDeliver';
+
+export function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** Source of the script each bridged page runs before its own. */
+export function bridgeScript(title: string | undefined, swallow: string[]): string {
+  return `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(LAUNCHER_ORIGIN)}) return;
+  var __name = (f) => f;
+  const binding = window[${JSON.stringify(PAGE_BINDING)}];
+  const built = (${buildPageBridge.toString()})(${JSON.stringify(BRIDGE_TABLES)}, (method, args) => binding({ method, args }));
+  Object.defineProperty(window, 'bridge', { value: built.bridge, enumerable: true });
+  Object.defineProperty(window, ${JSON.stringify(DELIVER)}, { value: built.deliver });
+  const swallow = ${JSON.stringify(swallow)};
+  window.addEventListener('keydown', (e) => { if (swallow.includes(e.key)) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
+  window.addEventListener('keyup', (e) => { if (swallow.includes(e.key)) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
+  window.open = () => null;
+  const title = ${JSON.stringify(title ?? null)};
+  if (title !== null) {
+    const keep = () => { if (document.title !== title) document.title = title; };
+    document.addEventListener('DOMContentLoaded', () => {
+      keep();
+      new MutationObserver(keep).observe(document.head, { childList: true, subtree: true, characterData: true });
+    });
+  }
+})();`;
+}

@@ -1,0 +1,63 @@
+// Serving the built screens (and the folder picker's page) from the launcher's origin by request
+// routing: files under the screens folder only.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Route } from 'playwright-core';
+import { FOLDER_PICKER_HTML } from './folder-picker.ts';
+import { PICKER_PATH } from './chromium-page.ts';
+
+export const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The file under `root` that an address path names, or undefined when it would leave `root`. */
+export function resolveUnder(root: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const rel = path.posix.normalize(decoded).replace(/^\/+/, '');
+  if (rel === '..' || rel.startsWith('../')) return undefined;
+  const full = path.resolve(root, rel === '' || rel === '.' ? 'index.html' : rel);
+  const base = path.resolve(root);
+  return full === base || full.startsWith(base + path.sep) ? full : undefined;
+}
+
+/** Answers one request for the launcher's origin. */
+export async function serveScreens(route: Route, screensDir: string, pathname: string, method: string): Promise<void> {
+  if (method !== 'GET' && method !== 'HEAD') return route.fulfill({ status: 405, body: '' }).catch(() => {});
+  if (pathname === PICKER_PATH) {
+    return route.fulfill({ status: 200, contentType: MIME['.html'], body: FOLDER_PICKER_HTML, headers: { 'cache-control': 'no-store' } }).catch(() => {});
+  }
+  const file = resolveUnder(screensDir, pathname);
+  let body: Buffer | undefined;
+  if (file) {
+    try {
+      body = await fs.promises.readFile(file);
+    } catch {
+      body = undefined;
+    }
+  }
+  if (!body) return route.fulfill({ status: 404, contentType: MIME['.txt'], body: 'not found' }).catch(() => {});
+  const type = MIME[path.extname(file!).toLowerCase()] ?? 'application/octet-stream';
+  return route.fulfill({ status: 200, contentType: type, body, headers: { 'cache-control': 'no-cache' } }).catch(() => {});
+}

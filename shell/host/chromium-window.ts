@@ -1,0 +1,309 @@
+// One launcher window in the browser: a page in a window of its own, driven through the DevTools
+// protocol; what the browser cannot do is kept as window state.
+import type { CDPSession, Page } from 'playwright-core';
+import type { EventName } from '../../common/contract.ts';
+import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
+import type { ChromiumHost } from './chromium.ts';
+import { bridgeScript, DELIVER } from './chromium-page.ts';
+import type { HostWindow, WindowBounds, WindowEvent, WindowOptions } from './host.ts';
+
+interface Mirror {
+  bounds: WindowBounds;
+  visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  alwaysOnTop: boolean;
+  focused: boolean;
+  minimum: [number, number];
+  resizable: boolean;
+  icon?: string;
+}
+
+export class ChromiumWindow implements HostWindow {
+  readonly options: Readonly<WindowOptions>;
+  private readonly state: Mirror;
+  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
+  private queue: Promise<unknown>;
+  private destroyed = false;
+  private readySent = false;
+  private page: Page | null = null;
+  private session: CDPSession | null = null;
+  private windowId = 0;
+  private screen = { width: 1920, height: 1080 };
+
+  constructor(
+    readonly id: number,
+    options: WindowOptions,
+    private readonly host: ChromiumHost,
+    opened: Promise<{ page: Page; session: CDPSession; windowId: number }>,
+  ) {
+    this.options = { ...options };
+    this.state = {
+      bounds: { x: 0, y: 0, width: options.width, height: options.height },
+      visible: options.show,
+      minimized: false,
+      maximized: false,
+      alwaysOnTop: false,
+      focused: false,
+      minimum: [0, 0],
+      resizable: options.resizable,
+      icon: options.icon,
+    };
+    this.queue = opened.then(
+      (o) => this.attach(o),
+      (error) => {
+        this.host.log(`window ${options.name}: could not be opened: ${(error as Error).message}`);
+        this.gone();
+      },
+    );
+  }
+
+  private async attach({ page, session, windowId }: { page: Page; session: CDPSession; windowId: number }): Promise<void> {
+    this.page = page;
+    this.session = session;
+    this.windowId = windowId;
+    page.on('close', () => this.gone());
+    page.on('load', () => {
+      if (this.destroyed) return;
+      void this.measureScreen().then(() => {
+        // New windows open centred, once the screen's size is known.
+        if (!this.readySent && !this.state.maximized) this.center();
+        this.emit('did-finish-load');
+        if (!this.readySent) {
+          this.readySent = true;
+          this.emit('ready-to-show');
+        }
+      });
+    });
+    if (this.options.bridge) await page.addInitScript({ content: bridgeScript(this.options.title, this.options.swallowKeys ?? []) });
+    else if (this.options.title) {
+      const t = JSON.stringify(this.options.title);
+      await page.addInitScript({ content: `document.addEventListener('DOMContentLoaded', () => { document.title = ${t}; });` });
+    }
+    if (!this.state.visible) await this.applyHidden();
+    const address = /^[a-z][a-z0-9+.-]*:/i.test(this.options.route)
+      ? this.options.route
+      : `${LAUNCHER_ORIGIN}/index.html#${this.options.route.startsWith('/') ? '' : '/'}${this.options.route}`;
+    page.goto(address).catch((error) => {
+      if (!this.destroyed) this.host.log(`window ${this.options.name}: page did not load: ${(error as Error).message.split('\n')[0]}`);
+    });
+  }
+
+  private async measureScreen(): Promise<void> {
+    try {
+      const s = await this.page!.evaluate(() => [screen.availWidth, screen.availHeight]);
+      this.screen = { width: s[0], height: s[1] };
+    } catch {
+      // a page that went away keeps the last size
+    }
+  }
+
+  /** Runs browser commands in order; a failed one is logged and does not stop the next. */
+  private run(what: string, op: () => Promise<unknown>): void {
+    this.queue = this.queue.then(async () => {
+      if (this.destroyed || !this.page) return;
+      try {
+        await op();
+      } catch (error) {
+        if (!this.destroyed) this.host.log(`window ${this.options.name}: ${what} failed: ${(error as Error).message.split('\n')[0]}`);
+      }
+    });
+  }
+
+  private bounds(bounds: Record<string, unknown>): Promise<unknown> {
+    return this.session!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  /** Headed, a hidden window is minimised: the browser cannot take a window off the screen. */
+  private async applyHidden(): Promise<void> {
+    if (!this.host.headless) await this.bounds({ windowState: 'minimized' });
+  }
+
+  private async applyPlacement(): Promise<void> {
+    if (!this.state.visible) return this.applyHidden();
+    if (this.state.minimized) return void (await this.bounds({ windowState: 'minimized' }));
+    if (this.state.maximized) return void (await this.bounds({ windowState: 'maximized' }));
+    await this.bounds({ windowState: 'normal' });
+    const b = this.state.bounds;
+    await this.bounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+  }
+
+  /** Resolves when every command so far has reached the browser. */
+  async settled(): Promise<void> {
+    await this.queue;
+  }
+
+  /** What the browser itself reports about the window. */
+  async browserBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+    await this.settled();
+    const r = (await this.session!.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    };
+    return r.bounds;
+  }
+
+  /** The window's page, for tests and diagnosis. */
+  get pageHandle(): Page | null {
+    return this.page;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.state.visible = true;
+    this.state.minimized = false;
+    this.run('show', async () => {
+      await this.applyPlacement();
+      await this.page!.bringToFront();
+    });
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.state.visible = false;
+    this.state.focused = false;
+    this.run('hide', () => this.applyHidden());
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.state.minimized = true;
+    this.state.focused = false;
+    this.run('minimize', () => this.bounds({ windowState: 'minimized' }));
+  }
+  maximize(): void {
+    if (this.destroyed) return;
+    this.state.maximized = true;
+    this.state.minimized = false;
+    this.run('maximize', () => this.applyPlacement());
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.state.minimized = false;
+    this.state.maximized = false;
+    this.state.visible = true;
+    this.run('restore', () => this.applyPlacement());
+  }
+  center(): void {
+    if (this.destroyed) return;
+    const b = this.state.bounds;
+    b.x = Math.max(0, Math.round((this.screen.width - b.width) / 2));
+    b.y = Math.max(0, Math.round((this.screen.height - b.height) / 2));
+    if (!this.state.maximized && !this.state.minimized && this.state.visible) this.run('center', () => this.bounds({ left: b.x, top: b.y }));
+  }
+  setSize(width: number, height: number): void {
+    if (this.destroyed) return;
+    this.state.bounds.width = Math.max(Math.round(width), this.state.minimum[0]);
+    this.state.bounds.height = Math.max(Math.round(height), this.state.minimum[1]);
+    this.run('resize', () => this.applyPlacement());
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.state.minimum = [width, height];
+  }
+  setResizable(resizable: boolean): void {
+    this.state.resizable = resizable;
+  }
+  setIcon(path: string): void {
+    this.state.icon = path;
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    this.state.alwaysOnTop = flag;
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    for (const w of this.host.windows()) (w as ChromiumWindow).state.focused = false;
+    this.state.focused = true;
+    this.run('focus', () => this.page!.bringToFront());
+  }
+  close(): void {
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.gone();
+    if (page) page.close({ runBeforeUnload: false }).catch(() => {});
+    else void this.queue.then(() => this.page?.close({ runBeforeUnload: false }).catch(() => {}));
+  }
+  reload(): void {
+    this.run('reload', () => this.page!.reload());
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.state.visible = false;
+    this.host.forget(this);
+    this.emit('closed');
+  }
+
+  isVisible(): boolean {
+    return this.state.visible;
+  }
+  isMinimized(): boolean {
+    return this.state.minimized;
+  }
+  isMaximized(): boolean {
+    return this.state.maximized;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.state.alwaysOnTop;
+  }
+  isFocused(): boolean {
+    return this.state.focused;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): WindowBounds {
+    return { ...this.state.bounds };
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.state.minimum];
+  }
+  isResizable(): boolean {
+    return this.state.resizable;
+  }
+  getIcon(): string | undefined {
+    return this.state.icon;
+  }
+
+  /** Events go after every earlier command, so a screen sees them in the order they were sent. */
+  send(event: EventName, values: string[]): void {
+    if (this.destroyed || !this.options.bridge) return;
+    this.queue = this.queue.then(async () => {
+      const page = this.page;
+      if (this.destroyed || !page) return;
+      try {
+        await page.mainFrame().evaluate(
+          ([name, deliver, vals]) => {
+            const d = (window as unknown as Record<string, unknown>)[deliver];
+            if (typeof d === 'function') d(name, vals);
+          },
+          [event, DELIVER, values] as [string, string, string[]],
+        );
+      } catch {
+        // the page is between loads or gone: the event is lost, as any event without a subscriber
+      }
+    });
+  }
+
+  on(event: WindowEvent, listener: () => void): void {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(listener);
+  }
+  off(event: WindowEvent, listener: () => void): void {
+    this.listeners.get(event)?.delete(listener);
+  }
+  private emit(event: WindowEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        this.host.log(`window ${this.options.name}: ${event} handling failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /** The page that is this window's, if it is. */
+  owns(page: Page): boolean {
+    return this.page === page;
+  }
+}
