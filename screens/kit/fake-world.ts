@@ -3,11 +3,12 @@
 // 401, 404 and 500; recorded toasts, dialogs, navigation and log lines. Timers are the global ones, so
 // `vi.useFakeTimers()` drives them.
 import { createPinia, type Pinia } from 'pinia';
-import { EVENTS, type EventName, type MethodName } from '../../common/contract.ts';
+import { EVENTS, METHODS, decodeValues, type EventName, type MethodName } from '../../common/contract.ts';
 import { defaultSettings, type LauncherSettings } from '../../common/settings.ts';
 import { ServiceRequestError, TOAST_REQUEST_FAILED, TOKEN_KEY } from '../../service/signed-client.ts';
 import type { ServiceApi } from '../../service/requests.ts';
 import { BRIDGE_TABLES, buildPageBridge } from '../../common/page-bridge.ts';
+import { typedBridge } from '../../common/typed-bridge.ts';
 import type { Bridge } from '../bridge.ts';
 import { browserTimers } from './page-world.ts';
 import { createLocalStore, createSessionStore, type WebStorage } from './storage.ts';
@@ -55,15 +56,22 @@ export type BridgeReply = unknown | ((...args: string[]) => unknown);
 
 export interface BridgeCall {
   method: string;
+  /** The arguments as they crossed the wire. */
   args: unknown[];
+  /** The arguments decoded, as the backend reads them (a JSON text argument as its value). */
+  values: unknown[];
 }
 
 export interface FakeBridge {
   bridge: Bridge;
   /** Every request, in order (subscriptions are not requests). */
   calls: BridgeCall[];
-  /** The argument lists of one method's calls. */
+  /** The argument lists of one method's calls, as sent (texts). */
   callsOf(method: MethodName): unknown[][];
+  /** The argument lists of one method's calls, decoded as the backend reads them. */
+  valuesOf(method: MethodName): unknown[][];
+  /** Calls whose arguments the backend could not decode (a JSON argument that is no JSON text): screen bugs. */
+  undecodable: Array<BridgeCall & { reason: string }>;
   /** Scripts the reply of a reply method: a value, or a function of the arguments (may return a promise). */
   reply(method: MethodName, answer: BridgeReply): void;
   /** Sends an event as the backend does: to the subscribers of this moment, lost without one. */
@@ -74,6 +82,7 @@ export interface FakeBridge {
 
 export function createFakeBridge(settings: LauncherSettings = defaultSettings()): FakeBridge {
   const calls: BridgeCall[] = [];
+  const undecodable: FakeBridge['undecodable'] = [];
   const replies = new Map<string, BridgeReply>([
     ['getLauncherSettings', () => JSON.stringify(settings)],
     ['protectText', (plain: string) => fakeProtect(plain)],
@@ -81,7 +90,14 @@ export function createFakeBridge(settings: LauncherSettings = defaultSettings())
     ['getMacAddress', '00:1a:2b:3c:4d:5e'],
   ]);
   const page = buildPageBridge(BRIDGE_TABLES, async (method, args) => {
-    calls.push({ method, args });
+    const decoded = decodeValues(METHODS[method as MethodName].args, args);
+    if (!decoded.ok) {
+      const reason = `argument ${decoded.name} ${decoded.reason}`;
+      undecodable.push({ method, args, values: [], reason });
+      // the backend would do nothing with it: a reply never comes, a one-way call has no effect
+      throw new Error(`${method}: ${reason}`);
+    }
+    calls.push({ method, args, values: decoded.values });
     const answer = replies.get(method);
     return typeof answer === 'function' ? answer(...(args as string[])) : answer;
   });
@@ -89,6 +105,8 @@ export function createFakeBridge(settings: LauncherSettings = defaultSettings())
     bridge: page.bridge as unknown as Bridge,
     calls,
     callsOf: (method) => calls.filter((c) => c.method === method).map((c) => c.args),
+    valuesOf: (method) => calls.filter((c) => c.method === method).map((c) => c.values),
+    undecodable,
     reply: (method, answer) => void replies.set(method, answer),
     send: (event, ...values) => {
       if (!(event in EVENTS)) throw new Error(`no such event: ${event}`);
@@ -237,6 +255,7 @@ export function createFakeWorld(options: FakeWorldOptions = {}): FakeWorld {
   const session = createSessionStore(sessionStorage, log);
   const world: FakeWorld = {
     bridge: bridge.bridge,
+    typed: typedBridge(bridge.bridge),
     settings,
     service: service.api,
     local: createLocalStore(

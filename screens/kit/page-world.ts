@@ -4,7 +4,7 @@ import type { Pinia } from 'pinia';
 import type { Router } from 'vue-router';
 import type { LauncherSettings } from '../../common/settings.ts';
 import { createServiceApi } from '../../service/requests.ts';
-import { useBridge, type Bridge } from '../bridge.ts';
+import { useBridge, useTypedBridge, type Bridge } from '../bridge.ts';
 import { elementDialogs, elementToasts } from './element-ui.ts';
 import { createLocalStore, createSessionStore } from './storage.ts';
 import { userStoreWithSession } from './user-store.ts';
@@ -56,6 +56,7 @@ export async function createPageWorld(router: Router, pinia: Pinia): Promise<Wor
   });
   return {
     bridge,
+    typed: useTypedBridge(),
     settings,
     service: api,
     local,
