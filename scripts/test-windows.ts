@@ -159,7 +159,7 @@ async function runSuites(suites: string[]): Promise<number> {
   const outFile = path.join(CACHE, 'windows-tests.txt');
   const fd = fs.openSync(outFile, 'w');
   const files = suites.map((s) => toWindows(path.join(BUNDLES, s.replace(/\.ts$/, '.mjs'))));
-  const child = spawn('wine', [NODE_EXE, '--test', '--test-reporter=spec', ...files], {
+  const child = spawn('wine', [NODE_EXE, '--test', '--test-reporter=spec', '--test-timeout=60000', ...files], {
     env: { ...wineEnv, FORCE_COLOR: '0', NO_COLOR: '1' },
     cwd: ROOT,
     stdio: ['ignore', fd, fd],
@@ -196,6 +196,8 @@ async function runSuites(suites: string[]): Promise<number> {
     console.log('windows tests: the runner printed no totals');
     return status === 0 ? 1 : status;
   }
+  // A suite file that fails as a whole (a hang, a crash at load) has no failed test to count.
+  if (status !== 0 && counts.failed === 0) counts.failed = 1;
   console.log(`windows: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
   const summary = process.env.QUORVANE_WINDOWS_RESULTS;
   if (summary) fs.writeFileSync(summary, JSON.stringify(counts));
@@ -207,8 +209,11 @@ console.log(`wine: ${wineAvailable()}`);
 fetchWindowsNode();
 preparePrefix();
 nodeStarts();
-const { suites, helpers } = findEntries();
-if (suites.length === 0) fail('no *.win-test.ts suite found');
+const { suites: found, helpers } = findEntries();
+// `npm run test:windows -- lock disks` runs the suites whose path mentions one of the words.
+const only = process.argv.slice(2);
+const suites = only.length ? found.filter((s) => only.some((word) => s.includes(word))) : found;
+if (suites.length === 0) fail(`no *.win-test.ts suite found${only.length ? ` for ${only.join(' ')}` : ''}`);
 await bundle([...suites, ...helpers]);
 const status = await runSuites(suites);
 run('wineserver', ['-k'], { env: wineEnv }); // no Wine processes outlive the run

@@ -86,6 +86,47 @@ describe('Windows programs', () => {
   });
 });
 
+// A Windows 10 desktop's process list in the form `tasklist /FO CSV /NH` prints it (Wine's tasklist
+// prints nothing, so the Windows suite cannot read a real one).
+const DESKTOP_TASKLIST = [
+  '"System Idle Process","0","Services","0","8 K"',
+  '"System","4","Services","0","9,612 K"',
+  '"Registry","148","Services","0","54,316 K"',
+  '"smss.exe","548","Services","0","1,168 K"',
+  '"csrss.exe","812","Services","0","5,596 K"',
+  '"svchost.exe","1040","Services","0","28,408 K"',
+  '"explorer.exe","6172","Console","1","152,644 K"',
+  '"Quorvane.exe","8820","Console","1","98,124 K"',
+  '"QuorvaneGame.exe","9012","Console","1","1,204,556 K"',
+  '"QuorvaneGame.exe","9016","Console","1","310,020 K"',
+  '"GameCrashReport.exe","9040","Console","1","12,300 K"',
+  '"tasklist.exe","10312","Console","1","9,848 K"',
+].join('\r\n') + '\r\n';
+
+/** What tasklist answers for `/FI "IMAGENAME eq X" /FO CSV`: its filter ignores letter case. */
+const desktopTasklist: ProgramRunner = async (file, args) => {
+  const filter = /^IMAGENAME eq (.*)$/.exec(args[args.indexOf('/FI') + 1] ?? '');
+  if (file !== 'tasklist' || !filter) throw new Error(`unexpected ${file} ${args.join(' ')}`);
+  const rows = DESKTOP_TASKLIST.split('\r\n').filter((r) => r.split('","')[0].slice(1).toLowerCase() === filter[1].toLowerCase());
+  const stdout = rows.length
+    ? `"Image Name","PID","Session Name","Session#","Mem Usage"\r\n${rows.join('\r\n')}\r\n`
+    : 'INFO: No tasks are running which match the specified criteria.\r\n';
+  return { error: null, stdout, stderr: '' };
+};
+
+describe('running check against a Windows desktop\'s process list', () => {
+  it.each([
+    ['QuorvaneGame.exe', true],
+    ['GameCrashReport.exe', true],
+    ['quorvanegame.exe', false], // tasklist finds it, but letter case counts
+    ['Game.exe', false], // the tail of two running names, not a running name
+    ['Quorvane', false],
+    ['velmora-updater.exe', false],
+  ])('%s: %s', async (name, want) => {
+    expect(await isImageRunning(name, { platform: 'win32', run: desktopTasklist })).toBe(want);
+  });
+});
+
 describe('processes of this machine', () => {
   it.each([
     ['a short name', 'qv-g.exe'],

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KeyFileProtector, PROTECTED_PREFIX, PROTECT_KEY_FILE, createDataProtector, isProtected } from './protect.ts';
+import { DpapiProtector, KeyFileProtector, PROTECTED_PREFIX, PROTECT_KEY_FILE, createDataProtector, isProtected, type DpapiBindings } from './protect.ts';
 
 let dir: string;
 let reports: string[];
@@ -78,5 +78,23 @@ describe.skipIf(process.platform === 'win32')('KeyFileProtector', () => {
     const p = await createDataProtector(dir);
     expect(p).toBeInstanceOf(KeyFileProtector);
     expect(p.unprotect(p.protect('abc'))).toBe('abc');
+  });
+});
+
+describe('DpapiProtector', () => {
+  // DPAPI as it behaves (seen under Wine): empty data is refused with ERROR_INVALID_DATA.
+  const dpapi: DpapiBindings = {
+    protectData: (data) => {
+      if (data.length === 0) throw new Error('Encryption/Decryption failed. Error code: 13');
+      return Buffer.concat([Buffer.from('blob:'), data]);
+    },
+    unprotectData: (data) => Buffer.from(data).subarray(5),
+  };
+
+  it.each(['', 'secret'])('protects %j without failing and reads it back', (plain) => {
+    const p = new DpapiProtector(dpapi);
+    const stored = p.protect(plain);
+    expect(p.unprotect(stored)).toBe(plain);
+    if (plain) expect(stored.startsWith(PROTECTED_PREFIX)).toBe(true);
   });
 });

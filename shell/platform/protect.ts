@@ -141,7 +141,8 @@ export class DpapiProtector implements DataProtector {
   constructor(private readonly dpapi: DpapiBindings) {}
 
   protect(plain: string): string {
-    if (isProtected(plain)) return plain;
+    // DPAPI refuses empty data; an empty text hides nothing and reads back as itself.
+    if (isProtected(plain) || plain === '') return plain;
     const blob = this.dpapi.protectData(Buffer.from(plain, 'utf8'), null, 'CurrentUser');
     return DPAPI_TAG + Buffer.from(blob).toString('base64');
   }
