@@ -51,6 +51,7 @@ export type TickHandler = (tick: PoolTick) => unknown;
 /** One pass: its own stop flag, queue, marks and counters, so nothing of it leaks into a later pass. */
 class Pass {
   stopped = false;
+  private readonly stopListeners = new Set<() => void>();
   readonly done: boolean[] = new Array(WORKER_COUNT + 1).fill(false);
   readonly processTask: Record<number, WorkerTask> = {};
   downloadedBytes: number;
@@ -70,6 +71,20 @@ class Pass {
     this.bytesAtLastTick = seededBytes;
     this.hadTasks = queue.length > 0;
     for (let n = 1; n <= WORKER_COUNT; n++) this.processTask[n] = {};
+  }
+
+  /** Calls `listener` once when the pass is stopped; answers the way to stop listening. */
+  onStop(listener: () => void): () => void {
+    this.stopListeners.add(listener);
+    return () => this.stopListeners.delete(listener);
+  }
+
+  /** Sets the stop flag and tells the running transfers, so that they end now rather than at their next tick. */
+  stop(): void {
+    this.stopped = true;
+    const listeners = [...this.stopListeners];
+    this.stopListeners.clear();
+    for (const listener of listeners) listener();
   }
 
   allDone(): boolean {
@@ -151,7 +166,7 @@ export class DownloadPool {
   /** Sets the stop flag of the running pass and nothing else: no further tick, transfers cancel within a tick. */
   pauseDownloads(): void {
     this.generation++;
-    if (this.current) this.current.stopped = true;
+    this.current?.stop();
   }
 
   /** The quit sequence's step: pauses, waits 1000 ms and answers true. */
@@ -168,7 +183,7 @@ export class DownloadPool {
   }
 
   private stopPass(pass: Pass): void {
-    pass.stopped = true;
+    pass.stop();
     if (pass.watchdog) clearInterval(pass.watchdog);
     pass.watchdog = null;
     pass.queue.length = 0;

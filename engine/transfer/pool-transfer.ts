@@ -29,8 +29,8 @@ export const POOL_TRANSFER_TIMERS: Readonly<PoolTransferTimers> = Object.freeze(
 
 /** What the pool hands each transfer of one pass. */
 export interface PoolTransferContext {
-  /** The stop flag of the pass that started the transfer. */
-  readonly pass: { readonly stopped: boolean };
+  /** The stop flag of the pass that started the transfer; `onStop`, when given, tells of the stop at once. */
+  readonly pass: { readonly stopped: boolean; onStop?(listener: () => void): () => void };
   /** Adds received bytes to the pool's downloaded-byte counter. */
   addBytes(n: number): void;
   /** Tracker name of the pass's job; finished files are marked there. */
@@ -115,6 +115,7 @@ export async function downloadTaskOnce(
             bodyStarted = true;
           } else if (m.type === 'done') {
             clearInterval(ticker);
+            stopListening?.();
             resolve({ result: m.result, md5: m.md5, verdict, lost: m.lost, fault: m.fault });
           } else {
             side(m);
@@ -122,14 +123,16 @@ export async function downloadTaskOnce(
         },
         expectedSize,
       );
+      const abandon = () => {
+        if (verdict) return;
+        verdict = 'abandoned';
+        print('暂停下载');
+        attempt.cancel('下载已被暂停');
+      };
+      const stopListening = ctx.pass.onStop?.(abandon);
       const ticker = setInterval(() => {
         if (verdict) return;
-        if (ctx.pass.stopped) {
-          verdict = 'abandoned';
-          print('暂停下载');
-          attempt.cancel('下载已被暂停');
-          return;
-        }
+        if (ctx.pass.stopped) return abandon();
         if (!bodyStarted) return; // the request time-out bounds the wait for headers
         if (received === lastTick) stall += 1;
         else stall = 0;
