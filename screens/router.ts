@@ -2,7 +2,7 @@
 // There is no access guard: any route can be shown at any time.
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { RouteRecordRaw, Router, RouterHistory } from 'vue-router';
-import Placeholder from './placeholders/Placeholder.vue';
+import Launcher from './launcher/Launcher.vue';
 import SavePath from './savepath/SavePath.vue';
 import ServerSelect from './servers/ServerSelect.vue';
 import LoginScreen from './login/LoginScreen.vue';
@@ -10,7 +10,7 @@ import ClientUpdateScreen from './update/ClientUpdateScreen.vue';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'login', component: LoginScreen },
-  { path: '/home', name: 'home', component: Placeholder, props: { screen: 'home' } },
+  { path: '/home', name: 'home', component: Launcher },
   { path: '/updateCelten', name: 'updateCelten', component: ClientUpdateScreen },
   { path: '/disk', name: 'disk', component: SavePath, props: (route) => ({ status: route.query.status }) },
   { path: '/district', name: 'district', component: ServerSelect },

@@ -1,0 +1,149 @@
+// A player at the launcher screen: the real launcher against the embedded operator, the screen driven
+// by its visible texts, and what the page, its storage and the disk hold looked at from outside.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { startOperator, type RunningOperator } from '../demo/operator.ts';
+import type { DemoRelease } from '../demo/game-content.ts';
+import { DEMO_VERSIONS } from '../demo/data.ts';
+import type { UserRecord } from '../common/service-records.ts';
+import { createServiceApi, type ServiceApi } from '../service/requests.ts';
+import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
+
+export interface PlayerRun {
+  tmp: string;
+  userData: string;
+  saveFolder: string;
+  operator: RunningOperator;
+  launcher: LauncherProcess;
+  browser: Browser;
+  main: Page;
+}
+
+/** The operator with its demo content, and the launcher pointed at it, attached and ready. */
+export async function startPlayerRun(prefix: string, content: { largeFileBytes?: number } = {}): Promise<PlayerRun> {
+  const tmp = tempUserData(prefix);
+  const operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: content.largeFileBytes ?? 256 * 1024 } });
+  const saveFolder = path.join(tmp, 'games');
+  fs.mkdirSync(saveFolder);
+  const run = { tmp, userData: path.join(tmp, 'user'), saveFolder, operator } as PlayerRun;
+  await startLauncher(run);
+  return run;
+}
+
+/** Starts (or starts again) the launcher of a run with the same folders. */
+export async function startLauncher(run: PlayerRun): Promise<void> {
+  run.launcher = await runLauncher(run.userData, [], {
+    QUORVANE_SETTINGS: JSON.stringify(run.operator.settings),
+    QUORVANE_LAUNCHER_DIR: path.join(run.tmp, 'launcher'),
+  });
+  ({ browser: run.browser, main: run.main } = await attach(run.launcher));
+}
+
+export async function stopLauncher(run: PlayerRun): Promise<void> {
+  await run.browser?.close().catch(() => undefined);
+  if (run.launcher) await killLauncher(run.launcher);
+}
+
+export async function endPlayerRun(run: PlayerRun | undefined): Promise<void> {
+  if (!run) return;
+  await stopLauncher(run);
+  await run.operator?.stop();
+  if (run.tmp) removeFolder(run.tmp);
+}
+
+/** Every game version of the operator offers this release from now on. */
+export function offerRelease(run: PlayerRun, release: DemoRelease): void {
+  for (const v of DEMO_VERSIONS) run.operator.control.setOfferedRelease(v.id, release);
+}
+
+/** The screen's controls, found as a player finds them. */
+export function screen(main: Page) {
+  const button = (name: string) => main.getByRole('button', { name, exact: true });
+  return {
+    button,
+    text: (text: string) => main.getByText(text, { exact: true }),
+    /** The action button (the part outside the gear). */
+    action: main.locator('.launcher .start'),
+    gear: button('设置'),
+    menuEntry: (name: string) => main.getByRole('menuitem', { name, exact: true }),
+    title: main.locator('.launcher .title'),
+    details: main.locator('.launcher .detail'),
+    version: main.locator('.launcher .version'),
+  };
+}
+
+/** What the action button says: its label, or its title when it shows an icon alone. */
+export async function actionText(action: Locator): Promise<string> {
+  const label = (await action.innerText()).trim();
+  return label || ((await action.getAttribute('aria-label')) ?? '');
+}
+
+/** Remembers every text the action button takes from now on, for states that pass quickly. */
+export async function watchAction(main: Page): Promise<void> {
+  await main.evaluate(() => {
+    const w = window as unknown as { seenActions: string[]; actionWatch?: MutationObserver };
+    w.seenActions = [];
+    const read = () => {
+      const el = document.querySelector('.launcher .start');
+      if (!el) return;
+      const text = (el.textContent ?? '').trim() || el.getAttribute('aria-label') || '';
+      if (w.seenActions.at(-1) !== text) w.seenActions.push(text);
+    };
+    w.actionWatch?.disconnect();
+    w.actionWatch = new MutationObserver(read);
+    w.actionWatch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    read();
+  });
+}
+
+export const seenActions = (main: Page) => main.evaluate(() => (window as unknown as { seenActions: string[] }).seenActions);
+
+export const localItem = (main: Page, key: string) => main.evaluate((k) => localStorage.getItem(k), key);
+
+/** Storage as a page's, for the service client used from the test. */
+class MemoryStorage {
+  private readonly items = new Map<string, string>();
+  getItem = (k: string) => this.items.get(k) ?? null;
+  setItem = (k: string, v: string) => void this.items.set(k, v);
+  removeItem = (k: string) => void this.items.delete(k);
+  clear = () => this.items.clear();
+}
+
+/** The service as the test asks it, signed in with `token` when given. */
+export function serviceApi(run: PlayerRun, token?: string): ServiceApi {
+  const local = new MemoryStorage();
+  if (token) local.setItem('gametoken', token);
+  return createServiceApi(run.operator.settings, {
+    localStorage: local,
+    sessionStorage: new MemoryStorage(),
+    unprotect: async () => null,
+    toastError: (message) => {
+      throw new Error(`service client toast: ${message}`);
+    },
+  }).api;
+}
+
+/**
+ * Signs in on the login screen as a player does (account, password, the agreement, "登录") and waits
+ * for the launcher screen. Gives the account and the user record the page keeps, with its token.
+ */
+export async function signIn(run: PlayerRun): Promise<{ account: string; user: UserRecord }> {
+  const account = run.operator.accounts.find((a) => a.realNameVerified)!;
+  const { main } = run;
+  await main.getByPlaceholder('请输入您的手机号').fill(account.accountName);
+  await main.getByPlaceholder('请输入您的密码').fill(account.password);
+  await main.getByLabel('我已详细阅读并同意').check();
+  await main.getByRole('button', { name: '登录', exact: true }).click();
+  await until(() => main.url().endsWith('#/home') || undefined, 20_000, 'signed in');
+  await main.waitForSelector('.launcher', { timeout: 20_000 });
+  const kept = await main.evaluate(async () => {
+    const bridge = (window as unknown as { bridge: Record<string, (...a: unknown[]) => unknown> }).bridge;
+    const stored = localStorage.getItem('gametoken');
+    return { user: sessionStorage.getItem('userInfo'), token: stored === null ? null : ((await bridge.unprotectText(stored)) as string | null) };
+  });
+  if (!kept.user || !kept.token) throw new Error(`signed in, but the page keeps no user record or token: ${JSON.stringify(kept)}`);
+  return { account: account.accountName, user: { ...(JSON.parse(kept.user) as UserRecord), token: kept.token } };
+}
+
+export { until, windowBounds };
