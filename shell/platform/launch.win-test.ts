@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { EventName } from '../../common/contract.ts';
 import { createSystemHandlers } from '../services/system.ts';
-import { launchCommand, startGameProcess, type ProcessOutcome } from './launch.ts';
+import { launchCommand, startDetachedProgram, startGameProcess, type ProcessOutcome } from './launch.ts';
 import { held, helperScript, nodeAs, cleanUp, tempFolder, until } from './win-kit.ts';
 
 after(cleanUp);
@@ -43,7 +43,7 @@ describe('game launch', () => {
 
   it('openGame: a failed or missing game sends the launch-failed event, a clean exit none; the token stays out of the log', async () => {
     const folder = installFolder();
-    const events: Array<[EventName, string[]]> = [];
+    const events: Array<[EventName, unknown[]]> = [];
     const lines: string[] = [];
     const handlers = createSystemHandlers({
       log: { write: (_file, message) => void lines.push(message) },
@@ -62,9 +62,25 @@ describe('game launch', () => {
     await new Promise((r) => setTimeout(r, 500)); // the clean exit may not add an event late
 
     assert.deepEqual(events.map(([e]) => e), ['launchFailed', 'launchFailed']);
-    assert.equal(JSON.parse(events[0][1][0]).code, 1);
-    assert.equal(JSON.parse(events[1][1][0]).code, 'ENOENT');
+    const code = (i: number) => (events[i][1][0] as { code?: unknown }).code;
+    assert.equal(code(0), 1);
+    assert.equal(code(1), 'ENOENT');
     assert.ok(lines.some((l) => l.startsWith('启动参数： bin\\game.exe report.mjs -strUserToken= -StrUserName=玩家一')), lines.join('\n'));
     assert.ok(!lines.join('\n').includes('tok.EN-1'));
+  });
+
+  it('an updater gets each argument as given (blanks, a trailing backslash, a quote), and its error output', async () => {
+    const folder = path.join(tempFolder('updater'), 'down loads');
+    const updater = nodeAs(path.join(folder, 'velmora-updater.exe'));
+    const report = path.join(folder, 'report.mjs');
+    fs.copyFileSync(helperScript(import.meta.url, 'game-report.win-helper.mjs'), report);
+    const args = [report, 'C:\\Program Files (x86)\\Quorvane 启动器\\', 'say "hi"', '-say=更新失败', '-exit=2'];
+    const outcome = await held(
+      new Promise<ProcessOutcome & { stderr: string }>((resolve) => {
+        void startDetachedProgram(updater, args, { stderrFile: `${updater}.stderr.log` }, resolve);
+      }),
+    );
+    assert.deepEqual({ code: outcome.code, stderr: outcome.stderr, error: outcome.error?.message }, { code: 2, stderr: '更新失败', error: undefined });
+    assert.deepEqual(started(folder).args, args.slice(1));
   });
 });
