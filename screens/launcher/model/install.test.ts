@@ -62,6 +62,29 @@ describe('the action button', () => {
     },
   );
 
+  it.each([
+    { from: 'download', request: 'downloadFile', stalled: 'queryByGameIdAndVersionNo' },
+    { from: 'downloadError', request: 'downloadFile', stalled: 'queryByGameIdAndVersionNo' },
+    { from: 'stopUpdate', request: 'continueUpdateFile', stalled: 'miniport' },
+  ] as const)('a double click in $from while the service answers sends one $request', async ({ from, request, stalled }) => {
+    const { world, model } = await screen(from);
+    world.fake.bridge.reply('hasSettingsStore', true);
+    world.fake.bridge.reply('getSettingsStore', JSON.stringify({ id: 7, versionNumber: '1.2' }));
+    const waiting: Array<() => void> = [];
+    const original = world.service[stalled] as (p: unknown) => Promise<unknown>;
+    (world.service as Record<string, unknown>)[stalled] = (p: unknown) => new Promise((r) => waiting.push(() => r(original(p))));
+    const first = model.startGame();
+    await settle();
+    const second = model.startGame();
+    await settle();
+    for (const go of waiting.splice(0)) go();
+    await Promise.all([first, second]);
+    await settle();
+    expect(world.fake.bridge.callsOf(request)).toHaveLength(1);
+    // once it went out the button works again
+    expect(model.state.state).toBe(from === 'stopUpdate' ? 'updating' : 'downloading');
+  });
+
   it('in connect it hands over to the start', async () => {
     const { model } = await screen('connect');
     const connect = vi.fn();

@@ -1,6 +1,7 @@
 // The action button's install, pause, continue and update branches, and the engine requests they send.
 import { JOB_KEYS } from '../../../common/engine-jobs.ts';
 import type { ManifestInfo } from '../../../common/service-records.ts';
+import { LOCAL_KEYS } from '../../kit/keys.ts';
 import type { World } from '../../kit/world.ts';
 import { lisetenDown } from './events.ts';
 import { getSaveMyGameLibrary } from './library.ts';
@@ -12,6 +13,22 @@ export const TEXT_NOT_OFFERED = '暂未开放下载';
 export const TEXT_UPDATE_MANIFEST_MISSING = '当前版本yml文件缺失';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Screens whose button is waiting for the service before its request goes out. The state only moves once
+ * the request is sent, so without this a double click would start the same install or update twice.
+ */
+const preparing = new WeakSet<LauncherState>();
+
+async function once(state: LauncherState, run: () => Promise<void>): Promise<void> {
+  if (preparing.has(state)) return;
+  preparing.add(state);
+  try {
+    await run();
+  } finally {
+    preparing.delete(state);
+  }
+}
 
 /** The action button (the start in `connect` is the start flow's). Inert while the server window is open. */
 export async function startGame(state: LauncherState, world: World, hooks: LauncherHooks = {}): Promise<void> {
@@ -25,7 +42,7 @@ export async function startGame(state: LauncherState, world: World, hooks: Launc
         return;
       }
       clearInstallingError(world);
-      await downloadGame(state, world, hooks, savePath);
+      await once(state, () => downloadGame(state, world, hooks, savePath));
       return;
     }
     case GAME_STATUS.installingError:
@@ -37,7 +54,7 @@ export async function startGame(state: LauncherState, world: World, hooks: Launc
       await updateGame(state, world);
       return;
     case GAME_STATUS.stopUpdate:
-      await continueUpdateGame(state, world);
+      await once(state, () => continueUpdateGame(state, world));
       return;
     case GAME_STATUS.updating:
       suspendDownGame(state, world, 'update');
@@ -85,7 +102,7 @@ export function suspendDownGame(state: LauncherState, world: World, type: 'down'
 /** Continues the install job the engine has stored. */
 export async function continueDownGame(state: LauncherState, world: World, hooks: LauncherHooks = {}): Promise<void> {
   try {
-    const savePath = world.local.text('savePath') ?? '';
+    const savePath = world.local.text(LOCAL_KEYS.savePath) ?? '';
     const answer = await queryVersionNo(world, state.gameInfo.gameId, state.gameInfo.id, state.gameInfo.versionNumber);
     if (!answer || !answer.newPath) {
       world.toast.error(TEXT_NOT_OFFERED);
@@ -155,7 +172,7 @@ export async function continueUpdateGame(state: LauncherState, world: World): Pr
     return;
   }
   try {
-    const savePath = world.local.text('savePath') ?? '';
+    const savePath = world.local.text(LOCAL_KEYS.savePath) ?? '';
     const entry = getSaveMyGameLibrary(world, state.gameInfo.id);
     if (!entry) throw new Error('the game is not in the library');
     const answer = await queryVersionNo(world, state.gameInfo.gameId, state.gameInfo.id, entry.versions);
