@@ -58,7 +58,8 @@ export interface ProcessOutcome {
 
 /**
  * Starts the game and reports once how it went: a start failure, or its exit. The launcher does not
- * wait for it; the game has its own process group, so it outlives the launcher.
+ * wait for it, and the game outlives it: on POSIX in a process group of its own; on Windows outside the
+ * job that ends every attached child when the launcher's process ends.
  */
 export function startGameProcess(command: LaunchCommand, onEnd: (outcome: ProcessOutcome) => void): void {
   let reported = false;
@@ -71,7 +72,7 @@ export function startGameProcess(command: LaunchCommand, onEnd: (outcome: Proces
     const child = spawn(command.file, command.args, {
       ...command.options,
       stdio: 'ignore',
-      detached: process.platform !== 'win32',
+      detached: true,
       windowsHide: true,
     });
     child.once('error', (error) => report({ error, code: null, signal: null }));

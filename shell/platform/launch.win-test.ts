@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import type { EventName } from '../../common/contract.ts';
 import { createSystemHandlers } from '../services/system.ts';
 import { launchCommand, startDetachedProgram, startGameProcess, type ProcessOutcome } from './launch.ts';
-import { held, helperScript, nodeAs, cleanUp, tempFolder, until } from './win-kit.ts';
+import { held, helperScript, nodeAs, startProgram, cleanUp, tempFolder, until } from './win-kit.ts';
 
 after(cleanUp);
 
@@ -82,5 +82,13 @@ describe('game launch', () => {
     );
     assert.deepEqual({ code: outcome.code, stderr: outcome.stderr, error: outcome.error?.message }, { code: 2, stderr: '更新失败', error: undefined });
     assert.deepEqual(started(folder).args, args.slice(1));
+  });
+
+  it('the game lives on when the launcher quits', async () => {
+    const folder = installFolder();
+    const launcher = startProgram(process.execPath, [helperScript(import.meta.url, 'launcher-quits.win-helper.mjs'), folder, 'bin\\game.exe report.mjs -wait=2000']);
+    assert.equal((await launcher.exited()).code, 0, launcher.output());
+    await until(() => fs.existsSync(path.join(folder, 'started.json')), 'the game, two seconds after the launcher quit', 10_000);
+    assert.deepEqual(started(folder).args, ['-wait=2000']);
   });
 });
