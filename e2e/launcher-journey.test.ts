@@ -280,6 +280,8 @@ describe('the launcher screen, as a player goes through it', () => {
     await run.main.evaluate(() => ((window as unknown as { beforeUninstall: boolean }).beforeUninstall = true));
     await ui().menuEntry('卸载').click();
     await run.main.getByRole('button', { name: '立即卸载', exact: true }).click();
+    // the overlay takes the screen while the folder goes (the removal starts 2 s after the confirmation)
+    await run.main.getByText('卸载中', { exact: true }).waitFor({ timeout: 2_000 });
     await until(async () => !fs.existsSync(entry.path) || undefined, 30_000, 'game folder removed');
     // the screen is made anew after the uninstall
     await until(async () => (await run.main.evaluate(() => !(window as unknown as { beforeUninstall?: boolean }).beforeUninstall)) || undefined, 15_000, 'screen reloaded');

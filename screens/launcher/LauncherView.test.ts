@@ -85,6 +85,14 @@ describe('action button and maintenance menu', () => {
     expect(wrapper.find('[role="menu"]').exists()).toBe(false);
   });
 
+  it('a click into a news page (the window loses its focus to it) closes the menu', async () => {
+    const { calls, wrapper } = makeScreen((s) => (s.showNav = true));
+    window.dispatchEvent(new Event('blur'));
+    await nextTick();
+    expect(calls).toEqual(['closeMenu']);
+    expect(wrapper.find('[role="menu"]').exists()).toBe(false);
+  });
+
   it.each<[GameStatus, string, string | undefined]>([
     ['download', '下载游戏', undefined],
     ['downloading', '', '暂停下载'],
