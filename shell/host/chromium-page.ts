@@ -7,6 +7,8 @@ export const PICKER_PATH = '/__quorvane/folder-picker.html';
 export const PAGE_BINDING = '__quorvaneBridge';
 export const PICKER_BINDING = '__quorvanePicker';
 export const DELIVER = '__quorvaneDeliver';
+/** How a page tells the host that it cancelled a navigation away from the launcher. */
+export const NAVIGATION_STOPPED = '[quorvane] navigation stopped: ';
 
 export function originOf(address: string): string {
   try {
@@ -29,6 +31,20 @@ export function bridgeScript(title: string | undefined, swallow: string[]): stri
   window.addEventListener('keydown', (e) => { if (swallow.includes(e.key)) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
   window.addEventListener('keyup', (e) => { if (swallow.includes(e.key)) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
   window.open = () => null;
+  // A bridged window shows the launcher's pages only. Web addresses elsewhere are refused by the
+  // host's request routing; what needs no request (about:blank, data:, blob: and the like) is
+  // cancelled here, before the page is left, and named to the host.
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (e) => {
+      let url;
+      try { url = new URL(e.destination.url); } catch { url = null; }
+      if (url && (url.protocol === 'http:' || url.protocol === 'https:')) return;
+      if (url && url.origin === ${JSON.stringify(LAUNCHER_ORIGIN)}) return;
+      if (!e.cancelable) return;
+      e.preventDefault();
+      console.debug(${JSON.stringify(NAVIGATION_STOPPED)} + String(e.destination.url).slice(0, 200));
+    });
+  }
   const title = ${JSON.stringify(title ?? null)};
   if (title !== null) {
     const keep = () => { if (document.title !== title) document.title = title; };

@@ -4,7 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { EventName } from '../../common/contract.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 import type { ChromiumHost } from './chromium.ts';
-import { bridgeScript, DELIVER } from './chromium-page.ts';
+import { bridgeScript, DELIVER, NAVIGATION_STOPPED, originOf } from './chromium-page.ts';
 import type { HostWindow, WindowBounds, WindowEvent, WindowOptions } from './host.ts';
 
 interface Mirror {
@@ -84,8 +84,44 @@ export class ChromiumWindow implements HostWindow {
     const address = /^[a-z][a-z0-9+.-]*:/i.test(this.options.route)
       ? this.options.route
       : `${LAUNCHER_ORIGIN}/index.html#${this.options.route.startsWith('/') ? '' : '/'}${this.options.route}`;
+    if (this.options.bridge) this.keepOnLauncherPages(page, address);
     page.goto(address).catch((error) => {
       if (!this.destroyed) this.host.log(`window ${this.options.name}: page did not load: ${(error as Error).message.split('\n')[0]}`);
+    });
+  }
+
+  /**
+   * What the page itself cannot cancel (the browser going back to the window's first, blank entry, a
+   * navigation started from outside the page) is undone: the window goes back to the launcher page it
+   * showed last. At most once a second, so a launcher page that cannot load does not make a loop.
+   */
+  private keepOnLauncherPages(page: Page, home: string): void {
+    let last = home;
+    let bouncedAt = 0;
+    page.on('console', (message) => {
+      const text = message.text();
+      if (message.type() !== 'debug' || !text.startsWith(NAVIGATION_STOPPED)) return;
+      this.host.log(`window ${this.options.name}: navigation to ${JSON.stringify(text.slice(NAVIGATION_STOPPED.length, NAVIGATION_STOPPED.length + 200))} stopped`);
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.destroyed) return;
+      const url = frame.url();
+      if (originOf(url) === LAUNCHER_ORIGIN) {
+        last = url;
+        return;
+      }
+      // before the first launcher page: the window's own blank start, or a load that failed (logged)
+      if (!this.readySent) return;
+      const now = Date.now();
+      if (now - bouncedAt < 1000) {
+        this.host.log(`window ${this.options.name}: left the launcher again for ${originOf(url)}; left as it is`);
+        return;
+      }
+      bouncedAt = now;
+      this.host.log(`window ${this.options.name}: navigation to ${JSON.stringify(url.slice(0, 200))} stopped; back to the launcher page`);
+      page.goto(last).catch((error) => {
+        if (!this.destroyed) this.host.log(`window ${this.options.name}: page did not load: ${(error as Error).message.split('\n')[0]}`);
+      });
     });
   }
 

@@ -180,6 +180,55 @@ describe('windows in the browser', () => {
   });
 });
 
+describe('a bridged window stays on the launcher\'s pages', () => {
+  // The last column: whether the launcher names the stop in its log (the browser itself refuses a
+  // top-level data: page before anything of ours sees it).
+  const leave: Array<[string, (to: string) => void, (foreign: string) => string, boolean]> = [
+    ['about:blank', (to) => void (location.href = to), () => 'about:blank', true],
+    ['about:blank by replace', (to) => location.replace(to), () => 'about:blank', true],
+    ['a data: page', (to) => void (location.href = to), () => 'data:text/html,<p>elsewhere</p>', false],
+    ['a page of another origin', (to) => void (location.href = to), (foreign) => `${foreign}/away`, true],
+    ['a clicked link', (to) => {
+      const a = document.createElement('a');
+      a.href = to;
+      document.body.append(a);
+      a.click();
+    }, () => 'about:blank', true],
+  ];
+
+  it.each(leave)('%s: the page is never left, its state and its bridge stay', async (_what, go, target, logged) => {
+    const page = run.main.pageHandle!;
+    const before = page.url();
+    const logStart = run.log.length;
+    await page.evaluate(() => void ((window as { kept?: number }).kept = 7));
+    await page.evaluate(go, target(foreignOrigin));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => [(window as { kept?: number }).kept, typeof (window as { bridge?: unknown }).bridge])).toEqual([7, 'object']);
+    if (logged) await until(() => run.log.slice(logStart).some((l) => /navigation (to .* stopped|of window main away from the launcher blocked)/.test(l)));
+  });
+
+  it('going back to the window\'s blank first entry brings the launcher page back, bridge and all', async () => {
+    await bridgeCall(run.main.pageHandle!, 'window.bridge.openDistrictWindow()');
+    await until(() => Boolean(run.host.window('district')));
+    const district = run.host.window('district') as ChromiumWindow;
+    await ready(district);
+    try {
+      const page = district.pageHandle!;
+      const home = page.url();
+      const before = run.log.length;
+      // a traversal: the one kind of leaving a page cannot cancel
+      await page.evaluate(() => void setTimeout(() => history.back(), 0));
+      await until(() => run.log.slice(before).some((l) => l.includes('back to the launcher page')), 10_000);
+      await until(() => page.url() === home, 10_000);
+      await until(async () => (await page.evaluate(() => typeof (window as { bridge?: unknown }).bridge).catch(() => '')) === 'object');
+    } finally {
+      district.destroy();
+      await until(() => !run.host.window('district'));
+    }
+  });
+});
+
 describe('the bridge refuses every caller but the launcher page', () => {
   // Each case runs in a fresh server-selection window and tries to open the save-path window.
   const probe = `window.__quorvaneBridge({ method: 'openSetDiskWindow', args: ['download'] }).then(() => 'answered', (e) => 'refused')`;
@@ -193,11 +242,6 @@ describe('the bridge refuses every caller but the launcher page', () => {
       const frame = page.frames()[1];
       expect(await frame.evaluate(() => typeof (window as { bridge?: unknown }).bridge)).toBe('undefined');
       return frame.evaluate(probe) as Promise<string>;
-    }],
-    ['a page that navigated away', async (page) => {
-      await page.evaluate(() => { location.href = 'about:blank'; });
-      await page.waitForURL('about:blank');
-      return page.evaluate(probe) as Promise<string>;
     }],
     ['a popup of an embedded page', async (page) => {
       await page.evaluate((src) => new Promise((r) => { const f = document.createElement('iframe'); f.src = src; f.onload = r; document.body.append(f); }), `${foreignOrigin}/embedded`);
