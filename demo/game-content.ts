@@ -3,11 +3,12 @@
 // reused by later starts; a half-written folder from an interrupted start is replaced.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { findSevenZip } from '../shell/platform/sevenzip.ts';
 import YAML from 'yaml';
 import { DX_REPAIR_PROGRAM, GAME_PROGRAM, UPDATE_CLIENT_PROGRAM, VELMORA_UPDATER_PROGRAM } from './programs.ts';
 import { buildZip } from './zip.ts';
@@ -55,14 +56,20 @@ export interface DemoContent {
 export interface ContentOptions {
   /** Size of the largest game file, so transfers take measurable time. */
   largeFileBytes?: number;
-  /** 7-Zip program; by default the one the launcher itself would use. */
+  /** 7-Zip program, handed in by whoever starts the operator; by default the 7zip-bin package's. */
   sevenZip?: string;
 }
 
 function sevenZipProgram(explicit?: string): string {
   if (explicit) return explicit;
-  // The same lookup as the launcher's: it also gives the packaged program the execute bit npm drops.
-  return findSevenZip({ launcherDir: path.join(path.sep, 'nonexistent-launcher') });
+  const { path7za } = createRequire(import.meta.url)('7zip-bin') as { path7za: string };
+  // npm does not keep this package's file modes, so its program may arrive without the execute bit.
+  try {
+    fsSync.accessSync(path7za, fsSync.constants.X_OK);
+  } catch {
+    fsSync.chmodSync(path7za, fsSync.statSync(path7za).mode | 0o755);
+  }
+  return path7za;
 }
 
 /** Reproducible filler bytes: a file's content depends only on its seed and size. */

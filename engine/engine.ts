@@ -1,5 +1,6 @@
-// The game file engine's entry: the shell calls `createEngine` once with what the engine may touch and
-// installs the returned handlers. The engine imports nothing of the shell.
+// The game file engine's entry: the shell opens the tracker with `openTracker` at load, calls
+// `createEngine` once with what the engine may touch and installs the returned handlers. This is the one
+// module of the engine the shell imports; the engine imports nothing of the shell.
 import type { BackendMethodName } from '../common/contract.ts';
 import type { ArchiveJob, InstallJob, UpdateJob } from '../common/engine-jobs.ts';
 import { JOB_KEYS } from '../common/engine-jobs.ts';
@@ -7,6 +8,8 @@ import type { EventSender, HandlerTable, KeyValueStore, LogWriter, AnyRequestHan
 import { createExtractor, type Extractor } from './extract/extract.ts';
 import { recheckArchives } from './extract/recheck.ts';
 import { createInstaller, type Installer } from './install/install.ts';
+import { DownloadPool, type PoolTracker } from './pool/pool.ts';
+import { GameDownloadTracker } from './tracker/tracker.ts';
 import { errorJson, type Print } from './install/verify.ts';
 import type { JobDeps, JobPool, JobTracker } from './jobs/passes.ts';
 import { readStoredJob } from './jobs/stored-job.ts';
@@ -25,10 +28,10 @@ export interface EngineDeps {
   /** The SettingsStore. */
   store: KeyValueStore;
   /** The backend's one `GameDownloadTracker`. */
-  tracker: JobTracker;
+  tracker: JobTracker & PoolTracker;
   log: LogWriter;
-  /** The backend's one `DownloadPool`. */
-  pool: EnginePool;
+  /** The backend's one `DownloadPool`; by default the engine makes it over the tracker. */
+  pool?: EnginePool;
   /** The 7-Zip program (`shell/platform/sevenzip.ts` finds it). */
   sevenZipPath: string;
   folders: { userData: string; launcher: string };
@@ -48,9 +51,17 @@ export interface Engine {
   extractor: Extractor;
 }
 
+/** The backend's one tracker database, in the user-data folder; opened at load, before the engine. */
+export function openTracker(userData: string): GameDownloadTracker {
+  return new GameDownloadTracker(userData);
+}
+
+export type { GameDownloadTracker };
+
 export function createEngine(deps: EngineDeps): Engine {
   const print = deps.print ?? console.log;
   const { store, send, log } = deps;
+  const pool: EnginePool = deps.pool ?? new DownloadPool({ tracker: deps.tracker, log, print });
 
   // The finishing steps by mode; update adds its own.
   const finish: Parameters<typeof createExtractor>[0]['finish'] = {};
@@ -77,7 +88,7 @@ export function createEngine(deps: EngineDeps): Engine {
     send,
     log,
     tracker: deps.tracker,
-    pool: deps.pool,
+    pool: pool,
     extractArchives: (archives, job, mode) => extractor.extractArchives(archives, job, mode),
     recheckArchives: recheck,
     manifestTimeoutMs: deps.manifestTimeoutMs,
@@ -108,7 +119,7 @@ export function createEngine(deps: EngineDeps): Engine {
   const pause = () => {
     installer.pause();
     updater.pause();
-    deps.pool.pauseDownloads();
+    pool.pauseDownloads();
   };
 
   const handlers: HandlerTable = {
@@ -127,7 +138,7 @@ export function createEngine(deps: EngineDeps): Engine {
 
   return {
     handlers,
-    stopAllDownloads: () => deps.pool.stopAllDownloads(),
+    stopAllDownloads: () => pool.stopAllDownloads(),
     installer,
     updater,
     extractor,

@@ -84,10 +84,10 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   const note = (message: string) => log.write(LOG_FILES.app, message);
 
   // 1. The tracker and the SettingsStore.
-  let tracker: import('../../engine/tracker/tracker.ts').GameDownloadTracker | undefined;
+  let tracker: import('../../engine/engine.ts').GameDownloadTracker | undefined;
   try {
-    const { GameDownloadTracker } = await import('../../engine/tracker/tracker.ts');
-    tracker = new GameDownloadTracker(paths.userData);
+    const { openTracker } = await import('../../engine/engine.ts');
+    tracker = openTracker(paths.userData);
     wired.tracker = 'open';
   } catch (error) {
     wired.tracker = `missing: ${describe(error)}`;
@@ -224,15 +224,12 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   if (tracker) {
     try {
       const { createEngine } = await import('../../engine/engine.ts');
-      const { DownloadPool } = await import('../../engine/pool/pool.ts');
       const { findSevenZip } = await import('../platform/sevenzip.ts');
-      const pool = new DownloadPool({ tracker, log });
       engine = createEngine({
         send: sendTo('main'),
         store,
         tracker,
         log,
-        pool,
         sevenZipPath: findSevenZip({ launcherDir: paths.launcherDir }),
         folders: { userData: paths.userData, launcher: paths.launcherDir },
       });

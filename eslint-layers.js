@@ -1,0 +1,86 @@
+// The layers of the code base as a lint rule: which folder may import which. An import is resolved
+// against the importing file, so `../../shell/x.ts` and `../shell/x.ts` are judged alike wherever they
+// are written. Package imports are not judged here.
+import path from 'node:path';
+
+const ROOT = path.dirname(new URL(import.meta.url).pathname);
+
+/**
+ * Folder (most specific first) to what its code may import besides itself. `tests` is what its test
+ * files (`*.test.ts` and the test support files named below) may import on top: the real parts they
+ * run against.
+ */
+export const LAYERS = [
+  { folder: 'common/', may: [] },
+  { folder: 'shell/host/', may: ['common/'], tests: ['shell/', 'demo/'] },
+  { folder: 'shell/platform/', may: ['common/'], tests: ['shell/services/test-kit.ts'] },
+  // The shell installs the engine through its one entry point and nothing else of it.
+  { folder: 'shell/', may: ['common/', 'engine/engine.ts'], tests: ['engine/', 'demo/', 'service/'] },
+  { folder: 'engine/', may: ['common/'], tests: ['shell/logs/', 'shell/platform/sevenzip.ts', 'demo/'] },
+  { folder: 'service/', may: ['common/'], tests: ['demo/'] },
+  { folder: 'screens/', may: ['common/', 'service/'], tests: ['demo/'] },
+  { folder: 'demo/', may: ['common/', 'service/signing.ts', 'service/md5.ts'], tests: ['service/', 'shell/platform/sevenzip.ts'] },
+  // Everything: end-to-end tests, benchmarks, start-up scripts.
+  { folder: 'e2e/', may: ['*'] },
+  { folder: 'bench/', may: ['*'] },
+  { folder: 'scripts/', may: ['*'] },
+];
+
+/** Test support that is not named `*.test.ts` but only ever serves tests and benchmarks. */
+const TEST_SUPPORT = /(^|\/)(test-[^/]*|testing|fake-[^/]*)\.(ts|mts|js|mjs)$|\.test\.(ts|mts|js|mjs)$/;
+
+const layerOf = (file) => LAYERS.find((l) => file.startsWith(l.folder));
+
+const covers = (allowed, target) => allowed.some((a) => a === '*' || (a.endsWith('/') ? target.startsWith(a) : target === a));
+
+/** Why `from` may not import `to` (both relative to the repository), or undefined when it may. */
+export function refusal(from, to) {
+  const own = layerOf(from);
+  if (!own) return undefined;
+  if (to.startsWith('..') || path.isAbsolute(to)) return undefined; // outside the repository
+  const target = layerOf(to);
+  if (to.startsWith(own.folder)) return undefined;
+  if (!target && !LAYERS.some((l) => to.startsWith(l.folder))) {
+    // Files at the top (configuration) and folders outside the table.
+    if (own.may.includes('*')) return undefined;
+    return `${own.folder} may not import ${to}`;
+  }
+  if (covers(own.may, to)) return undefined;
+  if (TEST_SUPPORT.test(from) && covers(own.tests ?? [], to)) return undefined;
+  const allowed = own.may.length ? own.may.join(', ') : 'nothing of ours';
+  return `${own.folder} may import ${allowed}, not ${to}`;
+}
+
+function check(context, node, source) {
+  if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+  const file = path.relative(ROOT, context.filename).split(path.sep).join('/');
+  const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), source.value)).split(path.sep).join('/');
+  const why = refusal(file, target);
+  if (why) context.report({ node: source, messageId: 'layer', data: { why } });
+}
+
+export default {
+  rules: {
+    imports: {
+      meta: {
+        type: 'problem',
+        docs: { description: 'imports follow the layers of the code base' },
+        messages: { layer: 'layer: {{why}}' },
+        schema: [],
+      },
+      create(context) {
+        return {
+          ImportDeclaration: (node) => check(context, node, node.source),
+          ExportNamedDeclaration: (node) => check(context, node, node.source),
+          ExportAllDeclaration: (node) => check(context, node, node.source),
+          ImportExpression: (node) => check(context, node, node.source.type === 'Literal' ? node.source : undefined),
+          TSImportType: (node) => {
+            const arg = node.argument;
+            const literal = arg?.type === 'TSLiteralType' ? arg.literal : arg;
+            check(context, node, literal?.type === 'Literal' ? literal : undefined);
+          },
+        };
+      },
+    },
+  },
+};

@@ -1,0 +1,43 @@
+// The layers are held by the real lint run: the repository's own configuration judges each import as
+// it would in a file at that place.
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = path.join(import.meta.dirname, '..');
+const eslint = new ESLint({ cwd: root });
+
+async function layerMessages(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result.messages.filter((m) => m.ruleId === 'layers/imports').map((m) => m.message);
+}
+
+describe('layer lint', () => {
+  it.each([
+    ['the engine reaching into the shell', 'engine/install/x.ts', "import { FileLogWriter } from '../../shell/logs/file-log-writer.ts';", /engine\/ may import common\/, not shell\/logs\/file-log-writer\.ts/],
+    ['the same import written from another depth', 'engine/x.ts', "export * from '../shell/logs/file-log-writer.ts';", /not shell\/logs/],
+    ['common importing anything of ours', 'common/x.ts', "import type { Engine } from '../engine/engine.ts';", /common\/ may import nothing of ours/],
+    ['the shell past the engine\'s entry point', 'shell/app/x.ts', "const m = await import('../../engine/pool/pool.ts');", /not engine\/pool\/pool\.ts/],
+    ['a type import past the entry point', 'shell/app/x.ts', "let t: import('../../engine/tracker/tracker.ts').GameDownloadTracker;", /not engine\/tracker/],
+    ['the host reaching into the shell', 'shell/host/x.ts', "import { Dispatcher } from '../bridge/dispatch.ts';", /shell\/host\/ may import common\/, not shell\/bridge/],
+    ['a screen reaching into the shell', 'screens/login/x.ts', "import { Dispatcher } from '../../shell/bridge/dispatch.ts';", /screens\/ may import/],
+    ['the demo past the signing helpers', 'demo/x.ts', "import { createServiceApi } from '../service/requests.ts';", /not service\/requests\.ts/],
+    ['a test file past its allowances', 'engine/x.test.ts', "import { LauncherApp } from '../shell/app/app.ts';", /not shell\/app\/app\.ts/],
+  ])('refuses %s', async (_, file, code, message) => {
+    const messages = await layerMessages(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(message);
+  });
+
+  it.each([
+    ['the shell installing the engine', 'shell/app/x.ts', "import { createEngine } from '../../engine/engine.ts';"],
+    ['the shell using its host and platform', 'shell/app/x.ts', "import type { Host } from '../host/host.ts';\nimport { findSevenZip } from '../platform/sevenzip.ts';"],
+    ['the demo signing as the services do', 'demo/x.ts', "import { requestSignature } from '../service/signing.ts';"],
+    ['a screen using the service client', 'screens/login/x.ts', "import { createServiceApi } from '../../service/requests.ts';"],
+    ['an engine test writing real log files', 'engine/install/x.test.ts', "import { FileLogWriter } from '../../shell/logs/file-log-writer.ts';"],
+    ['end-to-end tests, anything', 'e2e/x.test.ts', "import { startLauncher } from '../shell/app/start.ts';\nimport { DownloadPool } from '../engine/pool/pool.ts';"],
+    ['packages, anywhere', 'common/x.ts', "import YAML from 'yaml';"],
+  ])('allows %s', async (_, file, code) => {
+    expect(await layerMessages(file, code)).toEqual([]);
+  });
+});
