@@ -29,6 +29,9 @@ export const LAYERS = [
 /** Test support that is not named `*.test.ts` but only ever serves tests and benchmarks. */
 const TEST_SUPPORT = /(^|\/)(test-[^/]*|testing|fake-[^/]*)\.(ts|mts|js|mjs)$|\.test\.(ts|mts|js|mjs)$/;
 
+/** The Windows suites run the real parts together under Wine, as end-to-end tests do: anything. */
+const WINDOWS_SUITE = /\.win-(test|helper)\.ts$/;
+
 const layerOf = (file) => LAYERS.find((l) => file.startsWith(l.folder));
 
 const covers = (allowed, target) => allowed.some((a) => a === '*' || (a.endsWith('/') ? target.startsWith(a) : target === a));
@@ -36,7 +39,7 @@ const covers = (allowed, target) => allowed.some((a) => a === '*' || (a.endsWith
 /** Why `from` may not import `to` (both relative to the repository), or undefined when it may. */
 export function refusal(from, to) {
   const own = layerOf(from);
-  if (!own) return undefined;
+  if (!own || WINDOWS_SUITE.test(from)) return undefined;
   if (to.startsWith('..') || path.isAbsolute(to)) return undefined; // outside the repository
   const target = layerOf(to);
   if (to.startsWith(own.folder)) return undefined;

@@ -35,6 +35,7 @@ describe('layer lint', () => {
     ['the demo signing as the services do', 'demo/x.ts', "import { requestSignature } from '../service/signing.ts';"],
     ['a screen using the service client', 'screens/login/x.ts', "import { createServiceApi } from '../../service/requests.ts';"],
     ['an engine test writing real log files', 'engine/install/x.test.ts', "import { FileLogWriter } from '../../shell/logs/file-log-writer.ts';"],
+    ['a Windows suite, anything', 'shell/platform/x.win-test.ts', "import { createSystemHandlers } from '../services/system.ts';"],
     ['end-to-end tests, anything', 'e2e/x.test.ts', "import { startLauncher } from '../shell/app/start.ts';\nimport { DownloadPool } from '../engine/pool/pool.ts';"],
     ['packages, anywhere', 'common/x.ts', "import YAML from 'yaml';"],
   ])('allows %s', async (_, file, code) => {
