@@ -1,15 +1,16 @@
-// The launcher screen when the outside world lets it down: a news site that does not answer leaves the
-// panel empty while the screen works, and an operator that no longer accepts the login (1001 on the
-// launcher record) sends the player back to the login screen.
+// The launcher screen around its edges: a news site that does not answer leaves the panel empty while the
+// screen works, the server box hands over to the server window and shows its choice, and an operator that
+// no longer accepts the login (1001 on the launcher record) sends the player back to the login screen.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageConfig } from '../common/package-data.ts';
 import { startOperator } from '../demo/operator.ts';
 import { attach, freePort, killLauncher, removeFolder, runLauncher, tempUserData, type LauncherProcess } from './launcher.ts';
-import { actionText, screen, signIn, until, windowBounds, type PlayerRun } from './launcher-player.ts';
+import { actionText, screen, serviceApi, signIn, until, windowBounds, type PlayerRun } from './launcher-player.ts';
 
 let run: PlayerRun;
+let signedIn: Awaited<ReturnType<typeof signIn>>;
 let launcher: LauncherProcess | undefined;
 
 beforeAll(async () => {
@@ -24,7 +25,7 @@ beforeAll(async () => {
   });
   const { browser, main } = await attach(launcher);
   run = { tmp, userData: path.join(tmp, 'user'), saveFolder: path.join(tmp, 'games'), operator, launcher, browser, main };
-  await signIn(run);
+  signedIn = await signIn(run);
 }, 120_000);
 
 afterAll(async () => {
@@ -50,6 +51,32 @@ describe('the launcher screen with a failing outside world', () => {
     expect(await run.main.getByRole('menuitem').count()).toBe(7);
     await ui.gear.click();
     expect(await run.main.getByRole('menuitem').count()).toBe(0);
+  });
+
+  it('the server box opens the server window; the server chosen there shows in the box with its status icons', async () => {
+    const ui = screen(run.main);
+    const { user } = signedIn;
+    const api = serviceApi(run, user.token);
+    const first = (await api.miniport({ miniportId: packageConfig.clientID, macCode: null })).data!.gameDownloadInfoDto[0];
+    const groups = (await api.loadGameServers({ gameId: first.gameId, gameVersionIds: [first.id] })).data!;
+    const shown = (await run.main.locator('.launcher .server-name').innerText()).trim();
+    // the window opens on the first version and group: pick a server there that is not the shown one
+    const pick = groups[0].onlineServerDTOS.find((s) => s.serverName !== shown && Number(s.status) === 3) ?? groups[0].onlineServerDTOS.find((s) => s.serverName !== shown)!;
+
+    await run.main.locator('.launcher button.server').click();
+    const serverWindow = await until(
+      () => run.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('#/district') && !p.isClosed()),
+      15_000,
+      'server window',
+    );
+    await serverWindow.getByRole('button', { name: pick.serverName }).click();
+    await until(async () => (await run.main.locator('.launcher .server-name').innerText()).trim() === pick.serverName || undefined, 15_000, 'chosen server shown');
+    const box = run.main.locator('.launcher button.server');
+    const look = Number(pick.status) === 1 ? 'open' : Number(pick.status) === 3 ? 'maintenance' : 'plain';
+    expect(await box.getAttribute('class')).toContain(look);
+    expect(await box.locator('svg').count()).toBe(look === 'plain' ? 1 : 3);
+    expect(JSON.parse((await run.main.evaluate(() => localStorage.getItem('lastLogin')))!)).toMatchObject({ serverId: pick.serverId });
+    expect(await actionText(ui.action)).toBe('下载游戏');
   });
 
   it('the operator answering 1001 on the launcher record ends the session and shows the login screen', async () => {
