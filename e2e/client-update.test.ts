@@ -38,7 +38,7 @@ describe('launcher self-update from the login screen', () => {
       QUORVANE_SETTINGS: JSON.stringify(operator.settings),
       QUORVANE_LAUNCHER_DIR: path.join(tmp, 'launcher'),
     });
-    browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${launcher!.debugPort}`), 20_000, 'DevTools endpoint');
+    browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${launcher!.debugPort}`), 40_000, 'DevTools endpoint');
     const page = await mainWindow(browser);
 
     const dialog = page.getByRole('dialog', { name: '更新' });

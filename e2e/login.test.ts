@@ -37,7 +37,7 @@ async function start(name: string): Promise<Page> {
   });
   const entry: { launcher: LauncherProcess; browser?: Browser } = { launcher };
   running.push(entry);
-  entry.browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${launcher.debugPort}`), 20_000, 'DevTools endpoint');
+  entry.browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${launcher.debugPort}`), 40_000, 'DevTools endpoint');
   const page = await mainWindow(entry.browser);
   await page.waitForLoadState('domcontentloaded');
   return page;

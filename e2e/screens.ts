@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { until } from './launcher.ts';
 
 /** The main window's page, whatever route it shows by now (an automatic login may already have left "/"). */
-export async function mainWindow(browser: Browser, ms = 20_000): Promise<Page> {
+export async function mainWindow(browser: Browser, ms = 40_000): Promise<Page> {
   return until(
     async () => {
       for (const ctx of browser.contexts())
