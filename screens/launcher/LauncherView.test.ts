@@ -124,6 +124,18 @@ describe('header, server box and overlays', () => {
     expect(calls).toEqual(['openLink(1)', 'refresh', 'minimise', 'close', 'openAgeNotice']);
   });
 
+  it('a header link holds only a web address in the page; any other address is still handed over on click', async () => {
+    const { calls, wrapper } = makeScreen((s) => {
+      s.navigation = [
+        { navigationName: '官网', navigationUrl: 'https://a.example/home' },
+        { navigationName: '活动', navigationUrl: 'javascript:alert(1)' },
+      ];
+    });
+    expect(wrapper.findAll('.links a').map((a) => a.attributes('href'))).toEqual(['https://a.example/home', '#']);
+    await byText(wrapper, '活动').trigger('click');
+    expect(calls).toEqual(['openLink(1)']);
+  });
+
   it.each([
     ['an open server', false, { serverName: '一区', status: 1 }, '一区', 'open'],
     ['a server under maintenance', false, { serverName: '二区', status: 3 }, '二区', 'maintenance'],
