@@ -47,6 +47,8 @@ async function stoppedForGood(w: World, event: 'downloadFailed' | 'updateManifes
   expect(w.sink.of(event)).toHaveLength(1);
   expect(w.server.requestLog.length).toBe(requests);
   expect(w.sink.events.slice(eventsThen).map((e) => e.event)).toEqual([]);
+  // one log line with the cause and the path
+  expect(w.log.lines.filter((l) => l.message.startsWith('磁盘错误'))).toEqual([{ file: expect.any(String), message: expect.stringMatching(/^磁盘错误，任务已停止：E[A-Z]+ \//) }]);
   return event === 'downloadFailed' ? (JSON.parse(failed.values[0]) as { msg: string }).msg : failed.values[0];
 }
 
@@ -83,7 +85,8 @@ describe('install', () => {
         expect(gameRequests.length).toBeGreaterThan(0);
         expect(gameRequests.length).toBeLessThan(generated.files.length);
       }
-      expect(w.log.in('download.log').filter((l) => l.includes('ENOSPC'))).toHaveLength(1);
+      // one line for the whole job, however many transfers met the full disk
+      expect(w.log.lines.filter((l) => l.message.includes('ENOSPC'))).toHaveLength(1);
       expect(w.store.has(JOB_KEYS.install)).toBe(true);
       expect(w.tracker.getTotalFilesStats('G').count).toBe(generated.files.length);
 

@@ -40,19 +40,22 @@ export function createInstaller(deps: InstallDeps): Installer {
   const failDownload = (err: unknown, job: InstallJob) => {
     const data = errorJson(err);
     const fault = faultOfError(err, job.downloadGameConfig?.saveDownPath ?? '');
-    if (fault) return failOnDisk(fault, job, data);
+    if (fault) {
+      deps.log.write('download.log', diskFaultLine(fault));
+      return failOnDisk(fault, job, data);
+    }
     send('downloadFailed', { msg: 'YML下载失败', data }, job);
     deps.log.write('download.log', `YML下载失败: ${JSON.stringify(data)}`);
   };
 
   /**
    * The disk refused the job's files (or its manifest): the player is told what and where, so that the
-   * job can be continued once space is freed or the way is clear. Record and tracker stay.
+   * job can be continued once space is freed or the way is clear. Record and tracker stay. A pass's
+   * fault was logged by the pool already.
    */
   function failOnDisk(fault: DiskFault, job: InstallJob, data: unknown = fault): void {
     const config = job.downloadGameConfig;
     const folder = config ? path.join(config.saveDownPath, config.downloaGameName) : fault.path;
-    deps.log.write('download.log', diskFaultLine(fault));
     send('downloadFailed', { msg: diskFaultMessage(fault, 'download', folder), data }, job);
   }
 

@@ -60,7 +60,10 @@ export function createUpdater(deps: UpdateDeps): Updater {
     };
     const failed = (err: unknown) => {
       const fault = faultOfError(err, config.parentPath);
-      if (fault) return failOnDisk(fault, job);
+      if (fault) {
+        deps.log.write('download.log', diskFaultLine(fault));
+        return failOnDisk(fault, job);
+      }
       const data = JSON.stringify(errorJson(err));
       send('updateManifestFailed', `下载yml文件失败(${data})`);
       print('下载错误', err);
@@ -90,11 +93,11 @@ export function createUpdater(deps: UpdateDeps): Updater {
 
   /**
    * The disk refused the update's files (or a manifest): the update-failed event carries what and
-   * where in place of the manifest error; record and tracker stay for `continueUpdateFile`.
+   * where in place of the manifest error; record and tracker stay for `continueUpdateFile`. A pass's
+   * fault was logged by the pool already.
    */
   function failOnDisk(fault: DiskFault, job: UpdateJob): void {
     const config = job.downloadGameConfig;
-    deps.log.write('download.log', diskFaultLine(fault));
     send('updateManifestFailed', diskFaultMessage(fault, 'update', path.join(config.parentPath, config.gameName)));
   }
 
