@@ -33,7 +33,8 @@ function errorText(err) {
 function errorJson(err) {
   if (err instanceof Error) {
     const out = { name: err.name, message: err.message };
-    if (err.code) out.code = err.code;
+    const { code } = /** @type {NodeJS.ErrnoException} */ (err);
+    if (code) out.code = code;
     return JSON.stringify(out);
   }
   try {

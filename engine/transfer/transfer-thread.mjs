@@ -10,6 +10,7 @@ import { runAttempt, setAfterChunk } from './transfer-core.mjs';
 const COLLECT_EVERY = 1024 * 1024;
 // Each attempt leaves its request, parser and stream objects behind as well.
 const ATTEMPT_WEIGHT = 64 * 1024;
+/** @type {(bytes: number) => void} */
 let collectAfter = () => undefined;
 try {
   setFlagsFromString('--expose-gc');
@@ -28,11 +29,13 @@ try {
 }
 
 const running = new Map();
+// Only ever started as a worker thread, where the port is there.
+const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 
-parentPort.on('message', (msg) => {
+port.on('message', (msg) => {
   if (msg.type === 'start') {
     const handle = runAttempt(msg.job, (out) => {
-      parentPort.postMessage({ id: msg.id, ...out });
+      port.postMessage({ id: msg.id, ...out });
       if (out.type === 'done') {
         running.delete(msg.id);
         collectAfter(ATTEMPT_WEIGHT);
