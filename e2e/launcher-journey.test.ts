@@ -139,7 +139,7 @@ describe('the launcher screen, as a player goes through it', () => {
     await run.main.evaluate((folder) => localStorage.setItem('savePath', JSON.stringify(folder)), run.saveFolder);
     const api = serviceApi(run, user.token);
     const versions = (await api.miniport({ miniportId: packageConfig.clientID, macCode: null })).data!.gameDownloadInfoDto;
-    const slowed = versions.map((v) => slowDownload(v, 48 * 1024));
+    const slowed = versions.map((v) => slowDownload(v, 24 * 1024));
 
     await ui().action.click();
     await waitAction('暂停下载');
@@ -167,6 +167,7 @@ describe('the launcher screen, as a player goes through it', () => {
     expect(await ui().title.innerText()).toBe(`${record.progress}%`);
     // the saved sizes, without remaining time or speed
     expect(await ui().details.allInnerTexts()).toEqual([`${fileSize(record.downloadSize)} / ${fileSize(record.totalSize)}`]);
+    await snapshot('stopdown');
 
     await watchAction(run.main);
     await ui().action.click();
@@ -260,6 +261,7 @@ describe('the launcher screen, as a player goes through it', () => {
     await ui().button('刷新').click();
     await waitAction('更新游戏', 30_000);
     expect(await ui().title.innerText()).toBe('待更新');
+    await snapshot('update');
     await ui().action.click();
     await waitAction('开始游戏', 60_000);
     const entries = (await library())!;
