@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFolder, freeSpaceOf, readDiskList, roomiestDisk, type DiskRecord } from '../screens/savepath/disks.ts';
 import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
+import { actionText, endPlayerRun, localItem, screen, signIn, startPlayerRun, type PlayerRun } from './launcher-player.ts';
 
 type Bridged = { bridge: Record<string, (...a: unknown[]) => unknown> };
 
@@ -61,11 +62,20 @@ async function openWindow(status: string): Promise<Page> {
 const pathShown = (page: Page) => page.locator('.qv-disk-path').innerText();
 const freeLine = (page: Page) => page.getByText(/^可用磁盘空间:/).innerText();
 
+/** The free-space line names the disk's room; others write to the same disk meanwhile, so it is near, not equal. */
+async function expectRoom(page: Page, gib: number): Promise<void> {
+  const line = await freeLine(page);
+  const m = /^可用磁盘空间:(\d+(?:\.\d+)?)GB$/.exec(line);
+  expect(m, line).not.toBeNull();
+  expect(Math.abs(Number(m![1]) - gib)).toBeLessThan(2);
+}
+
 /** "更改", then walks the launcher's folder browser from "/" down to `folder` and picks it. */
-async function pickFolder(page: Page, folder: string): Promise<void> {
-  const before = new Set(pages());
+async function pickFolder(page: Page, folder: string, from: Browser = browser!): Promise<void> {
+  const all = () => from.contexts().flatMap((c) => c.pages());
+  const before = new Set(all());
   await page.getByRole('button', { name: '更改', exact: true }).click();
-  const picker = await until(() => pages().find((p) => !before.has(p) && p.url().includes('folder-picker')), 10_000, 'folder browser');
+  const picker = await until(() => all().find((p) => !before.has(p) && p.url().includes('folder-picker')), 10_000, 'folder browser');
   await picker.getByRole('button', { name: '/', exact: true }).click();
   await until(async () => (await picker.locator('#path').innerText()) === '/' || undefined, 5000, 'root listed');
   let at = '/';
@@ -83,14 +93,14 @@ describe('the save-path window', () => {
     const page = await openWindow('download');
     const proposed = defaultFolder(roomiestDisk(disks)!);
     expect(await until(async () => (await pathShown(page)) === proposed || undefined, 5000, 'proposal shown')).toBe(true);
-    expect(await freeLine(page)).toBe(`可用磁盘空间:${freeSpaceOf(proposed, disks)}GB`);
+    await expectRoom(page, freeSpaceOf(proposed, disks));
     await page.screenshot({ path: path.join(os.tmpdir(), 'qv-savepath-window.png') });
 
     const games = path.join(tmp, 'games');
     await pickFolder(page, games);
     await until(async () => (await pathShown(page)) === games || undefined, 5000, 'picked folder shown');
     const free = freeSpaceOf(games, disks);
-    expect(await freeLine(page)).toBe(`可用磁盘空间:${free}GB`);
+    await expectRoom(page, free);
     expect(await stored()).toBeNull(); // shown, not saved yet
 
     // The machine's own room decides between the two outcomes of "保存".
@@ -149,3 +159,36 @@ describe('the save-path window', () => {
     expect(await stored()).toBe('/not/json');
   }, 30_000);
 });
+
+describe('from the launcher screen', () => {
+  let run: PlayerRun | undefined;
+
+  beforeAll(async () => {
+    run = await startPlayerRun('qv-savepath-home-', { largeFileBytes: 64 * 1024 });
+    await signIn(run);
+  }, 120_000);
+
+  afterAll(async () => {
+    await endPlayerRun(run);
+  });
+
+  it('"下载游戏" with nothing saved opens the save-path window; the picked folder is saved and the window closes', async () => {
+    const { main, browser: b } = run!;
+    const ui = screen(main);
+    await until(async () => (await actionText(ui.action)) === '下载游戏' || undefined, 30_000, 'download button');
+    expect(await localItem(main, 'savePath')).toBeNull();
+    await ui.action.click();
+    const all = () => b.contexts().flatMap((c) => c.pages());
+    const page = await until(() => all().find((p) => p.url().endsWith('#/disk?status=download')), 10_000, 'save-path window');
+    await page.getByText('游戏保存路径:').waitFor();
+
+    await pickFolder(page, run!.saveFolder, b);
+    await until(async () => (await pathShown(page)) === run!.saveFolder || undefined, 5000, 'picked folder shown');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await until(() => page.isClosed() || undefined, 10_000, 'window closed');
+    expect(await localItem(main, 'savePath')).toBe(JSON.stringify(run!.saveFolder));
+    // choosing the folder started nothing by itself
+    expect(await actionText(ui.action)).toBe('下载游戏');
+  }, 90_000);
+});
+
