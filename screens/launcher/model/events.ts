@@ -199,6 +199,13 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
 
 type WiredEvent = keyof ReturnType<typeof handlers>;
 
+const stateMoves = new WeakMap<LauncherState, number>();
+
+/** How often engine events have moved the screen's state so far (a running job speaks for itself). */
+export function eventMoves(state: LauncherState): number {
+  return stateMoves.get(state) ?? 0;
+}
+
 /** (Re)subscribes the screen to the engine's install, update, recheck and uninstall events. */
 export function lisetenDown(state: LauncherState, world: World, hooks: LauncherHooks = {}): void {
   const table = handlers(state, world, hooks);
@@ -208,8 +215,10 @@ export function lisetenDown(state: LauncherState, world: World, hooks: LauncherH
   for (const event of Object.keys(table) as WiredEvent[]) {
     const handle = table[event] as (...values: string[]) => void;
     const guarded = (...values: string[]) => {
+      const before = state.state;
       try {
         handle(...values);
+        if (state.state !== before) stateMoves.set(state, eventMoves(state) + 1);
       } catch (error) {
         world.log(`launcher: handling ${event} failed: ${(error as Error)?.message ?? error}`);
       }

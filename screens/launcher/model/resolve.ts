@@ -160,8 +160,11 @@ export async function queryVersionNo(world: World, gameId: unknown, versionId: u
   }
 }
 
-/** Sets the state from the library, the install folder and the given server status. */
-export async function checkVersion(state: LauncherState, world: World, status: unknown): Promise<void> {
+/**
+ * Sets the state from the library, the install folder and the given server status. `wanted` is asked
+ * again once the folder check answered: the restore passes over a state an engine event set meanwhile.
+ */
+export async function checkVersion(state: LauncherState, world: World, status: unknown, wanted: () => boolean = () => true): Promise<void> {
   const entry = getSaveMyGameLibrary(world, state.gameInfo.id);
   if (!entry) {
     state.state = GAME_STATUS.download;
@@ -173,6 +176,7 @@ export async function checkVersion(state: LauncherState, world: World, status: u
   } catch (error) {
     world.log(`launcher: install folder check failed: ${(error as Error)?.message ?? error}`);
   }
+  if (!wanted()) return;
   if (!exists) {
     state.state = GAME_STATUS.download;
     void world.dialog.alert({

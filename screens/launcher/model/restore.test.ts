@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createdModel, entry, operatorWorld, versionA } from './test-fixture.ts';
+import { createdModel, entry, groups, ok, operatorWorld, server, settle, versionA } from './test-fixture.ts';
 import { launcherRecord } from './test-fixture.ts';
 
 beforeEach(() => {
@@ -111,5 +111,39 @@ describe('restore and the launcher version check', () => {
     // the folder cannot be confirmed: treated as missing
     expect(model.state.state).toBe('download');
     expect(world.fake.logs.join('\n')).toContain('pipe closed');
+  });
+});
+
+describe('restore while a job is still running', () => {
+  const progress = JSON.stringify({ id: 7, totalSize: 100, residueSize: 60, networkSpeed: 5 });
+
+  it('an engine event during the folder check keeps its state', async () => {
+    const world = operatorWorld({ local: { myLibrary: JSON.stringify([entry(7, '1.1')]) } });
+    let answer: (v: boolean) => void = () => {};
+    world.fake.bridge.reply('inspectFileExists', () => new Promise<boolean>((r) => (answer = r)));
+    const { createLauncherModel } = await import('./index.ts');
+    const model = createLauncherModel(world);
+    const restored = model.created();
+    await settle();
+    world.fake.bridge.send('updateProgress', progress);
+    answer(true);
+    await restored;
+    expect(model.state.state).toBe('updating');
+  });
+
+  it('an engine event while the servers load wins over a stored paused record', async () => {
+    const world = operatorWorld({ local: { stopdownGameData: paused } });
+    let answer: () => void = () => {};
+    world.fake.service.answer('loadGameServers', () => new Promise((r) => (answer = () => r(ok(groups([server(1)]))))));
+    const { createLauncherModel } = await import('./index.ts');
+    const model = createLauncherModel(world);
+    const restored = model.created();
+    await settle();
+    expect(model.state.gameInfo.id).toBe(7);
+    world.fake.bridge.send('downloadProgress', progress);
+    answer();
+    await restored;
+    expect(model.state.state).toBe('downloading');
+    expect(model.state.progress.progress).toBe(40);
   });
 });

@@ -3,6 +3,7 @@
 import type { World } from '../../kit/world.ts';
 import { updateCelten } from '../../update/version-check.ts';
 import { isNumeric, toNumber } from './numbers.ts';
+import { eventMoves } from './events.ts';
 import { checkVersion, getMiniport } from './resolve.ts';
 import { hasInstallingError, pausedRecordOf } from './stored.ts';
 import { GAME_STATUS, PROGRESS_DOWNLOAD_FAILED, PROGRESS_FILES_MISSING, type LauncherState, type ProgressRecord } from './state.ts';
@@ -23,10 +24,15 @@ function usableProgress(stored: Record<string, unknown>): ProgressRecord {
 
 /** Rebuilds the state: a stored failed extraction, then a paused download, then the version check. */
 export async function init(state: LauncherState, world: World): Promise<void> {
+  // A job still running when the page was reloaded reports itself within a second; what its events set
+  // is more current than anything the stores say, so the sequence leaves it alone.
+  const moves = eventMoves(state);
+  const undisturbed = () => eventMoves(state) === moves;
   try {
     await getMiniport(state, world);
     if (!state.gameInfo.versions) return;
     updateCelten(world, state.miniClientInfo);
+    if (!undisturbed()) return;
     if (hasInstallingError(world)) {
       state.state = GAME_STATUS.installingError;
       return;
@@ -37,7 +43,7 @@ export async function init(state: LauncherState, world: World): Promise<void> {
       state.state = GAME_STATUS.stopdown;
       return;
     }
-    await checkVersion(state, world, state.versionInfo.status);
+    await checkVersion(state, world, state.versionInfo.status, undisturbed);
   } catch (error) {
     world.toast.error(error instanceof Error ? error.message : String(error));
   }
