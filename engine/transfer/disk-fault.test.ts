@@ -81,7 +81,7 @@ describe('a place the disk refuses ends the transfer at once', () => {
     expect(fx.server.requestLog.length).toBeLessThanOrEqual(1);
     expect(fx.tracker.getdownloadedFilesStats('G').count).toBe(0);
     expect(await fx.readLog('downLoadGame.log')).not.toContain('下载失败，num:');
-    expect(diskFaultMessage(faults[0], 'download', game())).toContain(named());
+    expect(diskFaultMessage(faults[0], 'download', game()).split('：').at(-1)).toBe(named());
   });
 
   it.each(blocked)('repair transfer, %s: a disk fault instead of ten attempts', async (_what, block, codes, named) => {
@@ -97,7 +97,7 @@ describe('a place the disk refuses ends the transfer at once', () => {
     expect(fx.server.requestLog.length).toBeLessThanOrEqual(1);
     // not listed as a file that no source delivers: the sources are fine
     expect(fs.existsSync(path.join(fx.dir, 'G_error_files.yml'))).toBe(false);
-    expect(diskFaultMessage(fault, 'repair', game())).toContain(named());
+    expect(diskFaultMessage(fault, 'repair', game()).split('：').at(-1)).toBe(named());
   });
 });
 
@@ -157,8 +157,8 @@ describe('what the player is told', () => {
     ['EDQUOT', 'update', '磁盘空间不足，请清理磁盘后继续更新：/g/G'],
     ['ENOSPC', 'repair', '磁盘空间不足，请清理磁盘后重新修复：/g/G'],
     ['EROFS', 'download', '磁盘为只读，无法写入游戏文件，请更换保存位置：/g/G'],
-    ['EACCES', 'download', '没有写入权限，无法写入游戏文件，请检查文件夹权限后继续下载：/g/G/data/x.bin'],
-    ['EPERM', 'update', '没有写入权限，无法写入游戏文件，请检查文件夹权限后继续更新：/g/G/data/x.bin'],
+    ['EACCES', 'download', '没有写入权限，无法写入游戏文件，请检查文件夹权限后继续下载：/g/G/data'],
+    ['EPERM', 'update', '没有写入权限，无法写入游戏文件，请检查文件夹权限后继续更新：/g/G/data'],
     ['EISDIR', 'download', '此处的文件夹挡住了游戏文件，请移除该文件夹后继续下载：/g/G/data/x.bin'],
   ] as const)('%s during a %s', (code, job, text) => {
     expect(diskFaultMessage(fault(code), job, '/g/G')).toBe(text);

@@ -38,6 +38,16 @@ export function blockingFile(target: string): string {
   }
 }
 
+/** The folder a refused path names: itself when it is one, else the folder it would be written in. */
+function folderOf(target: string): string {
+  try {
+    if (fs.statSync(target).isDirectory()) return target;
+  } catch {
+    // a file not written yet
+  }
+  return path.dirname(target);
+}
+
 /** What the player is asked to do before continuing, by the job that stopped. */
 export type FaultJob = 'download' | 'update' | 'repair';
 const AGAIN: Record<FaultJob, string> = { download: '继续下载', update: '继续更新', repair: '重新修复' };
@@ -56,7 +66,7 @@ export function diskFaultMessage(fault: DiskFault, job: FaultJob, folder: string
       return `磁盘为只读，无法写入游戏文件，请更换保存位置：${folder}`;
     case 'EACCES':
     case 'EPERM':
-      return `没有写入权限，无法写入游戏文件，请检查文件夹权限后${again}：${fault.path || folder}`;
+      return `没有写入权限，无法写入游戏文件，请检查文件夹权限后${again}：${fault.path ? folderOf(fault.path) : folder}`;
     case 'EEXIST':
     case 'ENOTDIR':
       return `此处的文件挡住了游戏文件夹，请移除该文件后${again}：${blockingFile(fault.path || folder)}`;
