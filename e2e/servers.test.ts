@@ -11,6 +11,7 @@ import { createServiceApi } from '../service/requests.ts';
 import { TOAST_REQUEST_FAILED } from '../service/signed-client.ts';
 import { MemoryStorage } from '../screens/kit/fake-world.ts';
 import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
+import { actionText, endPlayerRun, screen, serviceApi, signIn, startPlayerRun, type PlayerRun } from './launcher-player.ts';
 
 type Bridged = { bridge: Record<string, (...a: unknown[]) => unknown>; chosen: unknown[] };
 
@@ -54,6 +55,8 @@ beforeAll(async () => {
   await main.getByLabel('我已详细阅读并同意').check();
   await main.getByRole('button', { name: '登录', exact: true }).click();
   await until(() => main.url().endsWith('#/home') || undefined, 20_000, 'signed in');
+  // the launcher screen subscribes to the choice as it is created; this test's own subscription replaces it
+  await main.waitForSelector('.launcher', { timeout: 20_000 });
   await main.evaluate(() => {
     const w = window as unknown as Bridged;
     w.chosen = [];
@@ -207,3 +210,87 @@ describe('the server window', () => {
     }, 10_000, 'empty text handed back')).toEqual(['']);
   }, 60_000);
 });
+
+describe('from the launcher screen', () => {
+  let run: PlayerRun | undefined;
+  let first: GameVersion;
+  let groups: ServerGroup[];
+
+  beforeAll(async () => {
+    run = await startPlayerRun('qv-servers-home-', { largeFileBytes: 64 * 1024 });
+    const { user } = await signIn(run);
+    const api = serviceApi(run, user.token);
+    first = (await api.miniport({ miniportId: packageConfig.clientID, macCode: null })).data!.gameDownloadInfoDto[0];
+    groups = (await api.loadGameServers({ gameId: first.gameId, gameVersionIds: [first.id] })).data!;
+    await until(async () => ((await run!.main.locator('.launcher .server-name').innerText()).trim() !== '' ? true : undefined), 30_000, 'server box filled');
+    // the game counts as installed: a library entry of the offered version whose folder exists
+    const entry = { id: first.id, versions: first.versionNumber, path: run.saveFolder, date: Date.now() };
+    await run.main.evaluate((e) => localStorage.setItem('myLibrary', JSON.stringify([e])), entry);
+  }, 120_000);
+
+  afterAll(async () => {
+    await endPlayerRun(run);
+  });
+
+  const windows = () => run!.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().endsWith('#/district') && !p.isClosed());
+  const serverBox = () => run!.main.locator('.launcher .server');
+  const serverName = async () => (await run!.main.locator('.launcher .server-name').innerText()).trim();
+
+  async function openFromBox(): Promise<Page> {
+    await serverBox().click();
+    const page = await until(() => windows()[0], 10_000, 'server window');
+    await page.locator('[data-screen="district"]').waitFor();
+    return page;
+  }
+
+  /** Clicks the tile of a server of the first version, through its group's tab. */
+  async function pick(page: Page, wanted: (status: number) => boolean): Promise<string> {
+    const gi = groups.findIndex((g) => g.onlineServerDTOS.some((s) => wanted(Number(s.status))));
+    const target = groups[gi].onlineServerDTOS.find((s) => wanted(Number(s.status)))!;
+    await page.getByRole('tab', { name: groups[gi].groupName, exact: true }).click();
+    await page.getByRole('button', { name: target.serverName, exact: true }).click();
+    return target.serverName;
+  }
+
+  it('the server box opens the window once; a maintenance tile hands back the choice and the screen shows "维护中" for the installed game', async () => {
+    const page = await openFromBox();
+    await serverBox().click({ force: true }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(windows()).toHaveLength(1);
+
+    const name = await pick(page, (status) => status === 3);
+    await until(() => page.isClosed() || undefined, 10_000, 'window closed');
+    const action = screen(run!.main).action;
+    await until(async () => (await actionText(action)) === '维护中' || undefined, 15_000, '"维护中"');
+    expect(await serverName()).toBe(name);
+  }, 60_000);
+
+  it('an open server gives "开始游戏" for an installed game', async () => {
+    const page = await openFromBox();
+    const name = await pick(page, (status) => status === 1);
+    await until(() => page.isClosed() || undefined, 10_000, 'window closed');
+    const action = screen(run!.main).action;
+    await until(async () => (await actionText(action)) === '开始游戏' || undefined, 15_000, '"开始游戏"');
+    expect(await serverName()).toBe(name);
+  }, 60_000);
+
+  it('the close mark with nothing loaded changes nothing, and the server box works again', async () => {
+    const action = screen(run!.main).action;
+    const before = { action: await actionText(action), server: await serverName() };
+    run!.operator.faults.set('/game/nolvern-setting-service/v2/api/miniport/sqFindOne', { kind: 'stall' });
+    try {
+      const page = await openFromBox();
+      await page.getByText('网络加载中...').waitFor();
+      await page.getByRole('button', { name: '关闭', exact: true }).click();
+      await until(() => page.isClosed() || undefined, 10_000, 'window closed');
+    } finally {
+      run!.operator.faults.clear();
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    expect({ action: await actionText(action), server: await serverName() }).toEqual(before);
+    const again = await openFromBox();
+    await again.getByRole('button', { name: '关闭', exact: true }).click();
+    await until(() => again.isClosed() || undefined, 10_000, 'window closed');
+  }, 60_000);
+});
+
