@@ -179,6 +179,22 @@ describe('header, server box and overlays', () => {
   });
 });
 
+describe('fitting the page area', () => {
+  it.each([
+    ['the window\'s own size', 1280, 770, undefined, '0px', '0px'],
+    ['a page area shorter than the window', 1280, 683, `scale(${683 / 770})`, '72.311688px', '0px'],
+    ['a larger page area', 1920, 1080, undefined, '320px', '155px'],
+  ])('%s (%i × %i) shows the whole screen', async (_, width, height, transform, left, top) => {
+    vi.stubGlobal('innerWidth', width);
+    vi.stubGlobal('innerHeight', height);
+    const { wrapper } = makeScreen();
+    window.dispatchEvent(new Event('resize'));
+    await nextTick();
+    const style = (wrapper.find('.launcher').element as HTMLElement).style;
+    expect([style.transform || undefined, style.left, style.top]).toEqual([transform, left, top]);
+  });
+});
+
 describe('news panel', () => {
   const frames = (wrapper: ReturnType<typeof mount>) =>
     wrapper.findAll('iframe').map((f) => [f.attributes('src'), f.attributes('width'), f.attributes('height')]);
