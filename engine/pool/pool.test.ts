@@ -124,6 +124,38 @@ describe('DownloadPool passes', () => {
   });
 });
 
+describe('a disk that refuses the files', () => {
+  // Files G/f<i>.bin: the whole pass ends with one FAILED tick; no later tick, no further file asked for.
+  it.each([
+    ['a file where the game folder must be', (tasks: DownloadTask[]) => {
+      fs.mkdirSync(fx.gameParent, { recursive: true });
+      fs.writeFileSync(tasks[0].installPath.replace(/[/\\]f0\.bin$/, ''), 'in the way');
+      return tasks;
+    }, ['EEXIST', 'ENOTDIR']],
+    ['more bytes listed than the disk holds', (tasks: DownloadTask[]) => {
+      const free = fs.statfsSync(fx.dir);
+      return tasks.map((t, i) => (i === 0 ? { ...t, size: free.bavail * free.bsize * 2 } : t));
+    }, ['ENOSPC']],
+  ])('%s: one FAILED tick with the fault, the other tasks left in its residue', async (_what, arrange, codes) => {
+    const tasks = arrange(addFiles(Array(12).fill(5_000)));
+    const pool = makePool();
+    const { ticks, onTick } = recorder();
+    await pool.startDownloadPool(tasks, 'G', onTick);
+    await until(() => ticks.some((t) => t.status === PoolStatus.FAILED));
+    const requests = fx.server.requestLog.length;
+    await wait(300);
+    const failed = ticks.filter((t) => t.status === PoolStatus.FAILED);
+    expect(failed).toHaveLength(1);
+    expect(ticks.at(-1)).toBe(failed[0]);
+    expect(codes).toContain(failed[0].fault?.code);
+    expect(failed[0].residue.length).toBeGreaterThan(0);
+    expect(fx.server.requestLog.length).toBe(requests);
+    expect(requests).toBeLessThan(tasks.length);
+    expect(pool.running).toBe(false);
+    expect((await fx.readLog('downLoadGame.log')).match(/磁盘错误/g)).toHaveLength(1);
+  });
+});
+
 describe('pausing, stopping and continuing', () => {
   it('pausing stops the ticks, cancels transfers within a tick and keeps their partial files; a new pass counts finished files', async () => {
     const tasks = addFiles([5_000, 400_000]);

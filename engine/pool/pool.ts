@@ -157,13 +157,13 @@ export class DownloadPool {
     pass.watchdog = setInterval(() => this.tick(pass), this.timers.tickMs);
   }
 
-  /** Ends the running pass at once (its transfers cancel at their next tick); resolves after 500 ms. */
+  /** Ends the running pass at once (its transfers cancel with it); resolves after 500 ms. */
   async stopDownloadPool(): Promise<void> {
     this.generation++;
     await this.stopRunning();
   }
 
-  /** Sets the stop flag of the running pass and nothing else: no further tick, transfers cancel within a tick. */
+  /** Sets the stop flag of the running pass and nothing else: no further tick, its transfers cancel at once. */
   pauseDownloads(): void {
     this.generation++;
     this.current?.stop();
@@ -272,8 +272,8 @@ export class DownloadPool {
   }
 
   /**
-   * Ends a pass the disk refused: one log line, the pass stopped (its other transfers cancel within a
-   * tick, no further file is taken), and one `FAILED` report. Later faults of the same pass are not news.
+   * Ends a pass the disk refused: one log line, the pass stopped (its other transfers cancel, no further
+   * file is taken), and one `FAILED` report. Later faults of the same pass are not news.
    */
   private fail(pass: Pass, fault: DiskFault): void {
     if (pass.stopped) return;
