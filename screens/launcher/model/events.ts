@@ -223,9 +223,9 @@ export function lisetenDown(state: LauncherState, world: World, hooks: LauncherH
         world.log(`launcher: handling ${event} failed: ${(error as Error)?.message ?? error}`);
       }
     };
-    const spec = EVENTS[event];
+    const wire = EVENTS[event];
     // an adding subscription would stack up: drop the screen's earlier handler first
-    if (spec.mode === 'add') bridge.removeListenIn(event);
-    bridge[spec.subscribe](guarded);
+    if (wire.mode === 'add') bridge.removeListenIn(event);
+    bridge[wire.subscribe](guarded);
   }
 }
