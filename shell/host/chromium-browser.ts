@@ -2,6 +2,7 @@
 // written before it starts.
 import fs from 'node:fs';
 import path from 'node:path';
+import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 import { findOnPath } from './open.ts';
 
 /** Flags that keep the browser from talking to anyone on its own. */
@@ -13,6 +14,18 @@ export const QUIET_FLAGS = [
   '--disable-quic',
   '--no-default-browser-check',
   '--disable-default-apps',
+];
+
+/**
+ * Headed only: the first window is an app window (the popups it opens are too), and nothing of the
+ * browser's own offers a launcher player would meet: translation, crash-restore bubble, infobars.
+ */
+export const APP_WINDOW_FLAGS = [
+  // On the launcher's origin, so its pages are the app's own and the windows show no address line.
+  `--app=${LAUNCHER_ORIGIN}/__quorvane/start`,
+  '--disable-features=Translate',
+  '--hide-crash-restore-bubble',
+  '--disable-infobars',
 ];
 
 export type Env = Record<string, string | undefined>;
@@ -43,10 +56,12 @@ export function findBrowser(env: Env = process.env): string | undefined {
 }
 
 /**
- * The services live on another site than the launcher's pages, so their cookies are third-party ones;
- * the service client needs them sent back, which the profile must allow before the browser starts.
+ * Profile preferences written before the browser starts. The services live on another site than the
+ * launcher's pages, so their cookies are third-party ones, which the service client needs sent back. A
+ * launcher ended by its quit sequence or killed leaves the profile marked as crashed, and the browser
+ * would offer to restore its pages; and the screens are Chinese on purpose, so no translation is offered.
  */
-export function allowServiceCookies(profile: string, log: (message: string) => void): void {
+export function prepareProfile(profile: string, log: (message: string) => void): void {
   const file = path.join(profile, 'Default', 'Preferences');
   let prefs: Record<string, any> = {};
   try {
@@ -54,9 +69,14 @@ export function allowServiceCookies(profile: string, log: (message: string) => v
   } catch {
     // a first start, or preferences the browser will rewrite anyway
   }
-  if (prefs?.profile?.cookie_controls_mode === 0) return;
+  const p = prefs?.profile ?? {};
+  if (p.cookie_controls_mode === 0 && p.exit_type === 'Normal' && p.exited_cleanly === true && prefs?.translate?.enabled === false) return;
   try {
-    prefs = { ...prefs, profile: { ...(prefs.profile ?? {}), cookie_controls_mode: 0 } };
+    prefs = {
+      ...prefs,
+      profile: { ...p, cookie_controls_mode: 0, exit_type: 'Normal', exited_cleanly: true },
+      translate: { ...(prefs.translate ?? {}), enabled: false },
+    };
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify(prefs));
   } catch (error) {

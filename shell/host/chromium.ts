@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
-import { allowServiceCookies, findBrowser, QUIET_FLAGS, type Env } from './chromium-browser.ts';
+import { APP_WINDOW_FLAGS, findBrowser, prepareProfile, QUIET_FLAGS, type Env } from './chromium-browser.ts';
 import { originOf, PAGE_BINDING, PICKER_BINDING, PICKER_PATH } from './chromium-page.ts';
 import { serveScreens } from './chromium-serve.ts';
 import { ChromiumWindow } from './chromium-window.ts';
@@ -59,7 +59,9 @@ export class ChromiumHost implements Host {
     if (!executablePath) throw new Error('no Chromium-family browser found (set QUORVANE_BROWSER)');
     const headless = env.QUORVANE_HEADLESS === '1' || !hasDesktop(env);
     if (headless && env.QUORVANE_HEADLESS !== '1') options.log('no display found: the launcher runs headless');
-    const args = [...QUIET_FLAGS];
+    // Headed, the windows are app windows: no tab strip, address bar, toolbar or browser menu. The first
+    // one comes from the command line; every later one is opened as a popup of a window already open.
+    const args = headless ? [...QUIET_FLAGS] : [...QUIET_FLAGS, ...APP_WINDOW_FLAGS];
     const port = env.QUORVANE_DEBUG_PORT;
     if (port) {
       if (/^\d{1,5}$/.test(port) && Number(port) > 0 && Number(port) < 65536) {
@@ -68,7 +70,7 @@ export class ChromiumHost implements Host {
     }
     const profile = path.join(options.userData, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
-    allowServiceCookies(profile, options.log);
+    prepareProfile(profile, options.log);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
@@ -131,12 +133,15 @@ export class ChromiumHost implements Host {
     }
     // A window being opened right now may not have its id registered yet: wait for the opening to answer.
     const limit = Date.now() + 15_000;
-    while (!this.expected.has(targetId) && this.pendingCreates > 0 && Date.now() < limit) {
+    let claim: ((page: Page) => void) | undefined;
+    for (;;) {
+      claim = this.expected.get(targetId);
+      if (claim) this.expected.delete(targetId);
+      else claim = await this.claimAppPopup(page);
+      if (claim || this.pendingCreates === 0 || Date.now() > limit) break;
       await new Promise((r) => setTimeout(r, 10));
     }
-    const claim = this.expected.get(targetId);
     if (claim) {
-      this.expected.delete(targetId);
       claim(page);
       return;
     }
@@ -145,24 +150,103 @@ export class ChromiumHost implements Host {
   }
 
   private pendingCreates = 0;
+  /** App popups being opened, by the window name they were opened with. */
+  private readonly appOpenings = new Map<string, (page: Page) => void>();
+  /** Our own pages, any of which can open the next app popup. */
+  private readonly ownPages = new Set<Page>();
+  private nextPopup = 1;
+
+  /** A new page that is an app popup we are opening: known by the name it was opened with. */
+  private async claimAppPopup(page: Page): Promise<((page: Page) => void) | undefined> {
+    if (this.appOpenings.size === 0) return undefined;
+    const name = await page.evaluate(() => window.name).catch(() => '');
+    const opened = this.appOpenings.get(name);
+    if (!opened) return undefined;
+    this.appOpenings.delete(name);
+    // The popup owes its opener nothing: no name, no reference back to the window that opened it.
+    await page
+      .evaluate(() => {
+        window.name = '';
+        window.opener = null;
+      })
+      .catch(() => {});
+    return opened;
+  }
+
+  /** Any open page of ours in an app window, the profile's start window included. */
+  private appOpener(): Page | undefined {
+    for (const page of [...this.ownPages, ...this.startPages]) if (!page.isClosed()) return page;
+    return undefined;
+  }
+
+  /**
+   * Opens an app window as a popup of one that is open. The opener runs `window.open` in a world of its
+   * own (the launcher's pages have theirs disabled) with a user gesture (the popup blocker stays on).
+   */
+  private async openAppPopup(width: number, height: number): Promise<Page | null> {
+    const opener = this.appOpener();
+    if (!opener) return null;
+    const name = `qv-window-${this.nextPopup++}`;
+    let timer: NodeJS.Timeout | undefined;
+    const appeared = new Promise<Page>((resolve, reject) => {
+      this.appOpenings.set(name, resolve);
+      timer = setTimeout(() => {
+        this.appOpenings.delete(name);
+        reject(new Error('the popup did not appear'));
+      }, 15_000);
+    });
+    appeared.catch(() => {}).finally(() => clearTimeout(timer));
+    const session = await this.context.newCDPSession(opener);
+    try {
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'quorvane-opener' })) as {
+        executionContextId: number;
+      };
+      const features = `popup,width=${Math.round(width)},height=${Math.round(height)}`;
+      const { result } = (await session.send('Runtime.evaluate', {
+        expression: `window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)}) !== null`,
+        contextId: executionContextId,
+        userGesture: true,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      if (result.value !== true) throw new Error('the browser opened no popup');
+    } catch (error) {
+      this.appOpenings.delete(name);
+      clearTimeout(timer);
+      throw error;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+    return appeared;
+  }
 
   private async openTarget(width: number, height: number): Promise<{ page: Page; session: CDPSession; windowId: number }> {
     this.pendingCreates += 1;
-    let targetId: string;
+    let page: Page;
     try {
-      const created = (await this.browserSession.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        width,
-        height,
-      })) as { targetId: string };
-      targetId = created.targetId;
+      const popup = this.headless
+        ? null
+        : await this.openAppPopup(width, height).catch((error: Error) => {
+            this.log(`app window not opened (${error.message}); a browser window is used instead`);
+            return null;
+          });
+      if (popup) page = popup;
+      else {
+        const created = (await this.browserSession.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          width,
+          height,
+        })) as { targetId: string };
+        page = await new Promise<Page>((resolve) => this.expected.set(created.targetId, resolve));
+      }
     } finally {
       this.pendingCreates -= 1;
     }
-    const page = await new Promise<Page>((resolve) => this.expected.set(targetId, resolve));
+    this.ownPages.add(page);
+    page.once('close', () => this.ownPages.delete(page));
     const session = await this.context.newCDPSession(page);
-    const { windowId } = (await this.browserSession.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     // The profile's start page is not needed once a launcher window exists.
     for (const start of this.startPages) start.close().catch(() => {});
     this.startPages.clear();

@@ -1,0 +1,69 @@
+// Headed, on a real X display: the launcher's windows are app windows, with nothing of the browser's
+// own frame (tab strip, address bar, toolbar) between the window's edge and the page.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ChromiumHost, type ChromiumWindow } from './chromium.ts';
+import { LauncherApp } from '../app/app.ts';
+
+const FIXTURE = path.join(import.meta.dirname, 'fixture');
+const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
+
+let display: ChildProcess | undefined;
+let userData: string;
+let host: ChromiumHost;
+let app: LauncherApp;
+const log: string[] = [];
+
+/** Chrome of the browser shows as the window being larger than its page. */
+const frameOf = (w: ChromiumWindow) =>
+  w.pageHandle!.evaluate(() => ({ width: window.outerWidth - window.innerWidth, height: window.outerHeight - window.innerHeight }));
+
+const loaded = (w: ChromiumWindow) =>
+  vi.waitFor(() => expect(w.pageHandle?.url()).toMatch(/^http:\/\/quorvane\.localhost\//), { timeout: 15000, interval: 50 });
+
+describe.skipIf(!xvfb)('app windows on a desktop', () => {
+  beforeAll(async () => {
+    const number = 90 + (process.pid % 400);
+    display = spawn(xvfb, [`:${number}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await vi.waitFor(() => expect(fs.existsSync(`/tmp/.X11-unix/X${number}`)).toBe(true), { timeout: 10000, interval: 50 });
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-appwin-'));
+    const env: Record<string, string | undefined> = { ...process.env, DISPLAY: `:${number}`, QUORVANE_HEADLESS: undefined, WAYLAND_DISPLAY: undefined };
+    host = await ChromiumHost.launch({ userData, screensDir: FIXTURE, log: (m) => log.push(m), env });
+    app = new LauncherApp({ host, argv: [], iconPath: '/icons/icon.png', newsSite: 'http://127.0.0.1:9', log: (m) => log.push(m), exit: () => {} });
+    app.install(app.windowHandlers(), 'windows');
+  }, 40000);
+
+  afterAll(async () => {
+    await host?.shutdown();
+    display?.kill();
+    if (userData) fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
+
+  it('the main window and the windows opened after it carry no browser frame', async () => {
+    expect(host.headless).toBe(false);
+    const main = app.createMainWindow() as ChromiumWindow;
+    await loaded(main);
+    const child = host.createWindow({ name: 'district', title: 'Quorvane', width: 808, height: 490, show: true, frame: false, transparent: false, resizable: false, maximizable: false, route: '/district', bridge: true });
+    await loaded(child);
+    for (const w of [main, child]) expect(await frameOf(w)).toEqual({ width: 0, height: 0 });
+    expect(log.filter((l) => l.includes('browser window is used instead'))).toEqual([]);
+    // The popup keeps nothing of its opener.
+    expect(await child.pageHandle!.evaluate(() => [window.opener, window.name])).toEqual([null, '']);
+  });
+
+  it('a page of ours still cannot open a window of its own', async () => {
+    const main = host.window('main') as ChromiumWindow;
+    const pages = () => host.windows().length;
+    const before = pages();
+    expect(await main.pageHandle!.evaluate(() => window.open('about:blank', 'x', 'popup,width=300,height=200'))).toBeNull();
+    expect(pages()).toBe(before);
+  });
+
+  it('the profile offers neither translation nor restoring pages at the next start', () => {
+    const prefs = JSON.parse(fs.readFileSync(path.join(userData, 'browser-profile', 'Default', 'Preferences'), 'utf8'));
+    expect([prefs.translate?.enabled, prefs.profile?.exit_type, prefs.profile?.exited_cleanly]).toEqual([false, 'Normal', true]);
+  });
+});
