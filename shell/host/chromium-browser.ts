@@ -17,8 +17,8 @@ export const QUIET_FLAGS = [
 ];
 
 /**
- * Headed only: the first window is an app window (the popups it opens are too), and nothing of the
- * browser's own offers a launcher player would meet: translation, crash-restore bubble, infobars.
+ * The first window is an app window (the popups it opens are too), and nothing of the browser's own
+ * offers a launcher player would meet: translation, the crash-restore bubble, infobars.
  */
 export const APP_WINDOW_FLAGS = [
   // On the launcher's origin, so its pages are the app's own and the windows show no address line.
@@ -27,6 +27,9 @@ export const APP_WINDOW_FLAGS = [
   '--hide-crash-restore-bubble',
   '--disable-infobars',
 ];
+
+/** Headless: a screen of a common desktop's size, so windows open at the sizes the launcher asks for. */
+export const HEADLESS_SCREEN_FLAGS = ['--screen-info={1920x1080}'];
 
 export type Env = Record<string, string | undefined>;
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
-import { APP_WINDOW_FLAGS, findBrowser, prepareProfile, QUIET_FLAGS, type Env } from './chromium-browser.ts';
+import { APP_WINDOW_FLAGS, findBrowser, HEADLESS_SCREEN_FLAGS, prepareProfile, QUIET_FLAGS, type Env } from './chromium-browser.ts';
 import { originOf, PAGE_BINDING, PICKER_BINDING, PICKER_PATH } from './chromium-page.ts';
 import { serveScreens } from './chromium-serve.ts';
 import { ChromiumWindow } from './chromium-window.ts';
@@ -59,9 +59,10 @@ export class ChromiumHost implements Host {
     if (!executablePath) throw new Error('no Chromium-family browser found (set QUORVANE_BROWSER)');
     const headless = env.QUORVANE_HEADLESS === '1' || !hasDesktop(env);
     if (headless && env.QUORVANE_HEADLESS !== '1') options.log('no display found: the launcher runs headless');
-    // Headed, the windows are app windows: no tab strip, address bar, toolbar or browser menu. The first
-    // one comes from the command line; every later one is opened as a popup of a window already open.
-    const args = headless ? [...QUIET_FLAGS] : [...QUIET_FLAGS, ...APP_WINDOW_FLAGS];
+    // The windows are app windows: no tab strip, address bar, toolbar or browser menu, so the page fills
+    // the window. The first one comes from the command line; every later one is opened as a popup of a
+    // window already open. Headless, the screen is given a desktop's size (a browser's default is 800 × 600).
+    const args = [...QUIET_FLAGS, ...APP_WINDOW_FLAGS, ...(headless ? HEADLESS_SCREEN_FLAGS : [])];
     const port = env.QUORVANE_DEBUG_PORT;
     if (port) {
       if (/^\d{1,5}$/.test(port) && Number(port) > 0 && Number(port) < 65536) {
@@ -224,12 +225,10 @@ export class ChromiumHost implements Host {
     this.pendingCreates += 1;
     let page: Page;
     try {
-      const popup = this.headless
-        ? null
-        : await this.openAppPopup(width, height).catch((error: Error) => {
-            this.log(`app window not opened (${error.message}); a browser window is used instead`);
-            return null;
-          });
+      const popup = await this.openAppPopup(width, height).catch((error: Error) => {
+        this.log(`app window not opened (${error.message}); a browser window is used instead`);
+        return null;
+      });
       if (popup) page = popup;
       else {
         const created = (await this.browserSession.send('Target.createTarget', {
