@@ -208,7 +208,7 @@ describe('a bridged window stays on the launcher\'s pages', () => {
     if (logged) await until(() => run.log.slice(logStart).some((l) => /navigation (to .* stopped|of window main away from the launcher blocked)/.test(l)));
   });
 
-  it('going back to the window\'s blank first entry brings the launcher page back, bridge and all', async () => {
+  it('going back from a window\'s first page leaves it on the launcher page, bridge and all', async () => {
     await bridgeCall(run.main.pageHandle!, 'window.bridge.openDistrictWindow()');
     await until(() => Boolean(run.host.window('district')));
     const district = run.host.window('district') as ChromiumWindow;
@@ -216,12 +216,12 @@ describe('a bridged window stays on the launcher\'s pages', () => {
     try {
       const page = district.pageHandle!;
       const home = page.url();
-      const before = run.log.length;
-      // a traversal: the one kind of leaving a page cannot cancel
+      // An app window opens straight on the launcher page: there is no blank entry before it to go back to.
+      expect(await page.evaluate(() => history.length)).toBe(1);
       await page.evaluate(() => void setTimeout(() => history.back(), 0));
-      await until(() => run.log.slice(before).some((l) => l.includes('back to the launcher page')), 10_000);
-      await until(() => page.url() === home, 10_000);
-      await until(async () => (await page.evaluate(() => typeof (window as { bridge?: unknown }).bridge).catch(() => '')) === 'object');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(page.url()).toBe(home);
+      expect(await page.evaluate(() => typeof (window as { bridge?: unknown }).bridge)).toBe('object');
     } finally {
       district.destroy();
       await until(() => !run.host.window('district'));
