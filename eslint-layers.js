@@ -16,7 +16,8 @@ export const LAYERS = [
   { folder: 'shell/platform/', may: ['common/'], tests: ['shell/services/test-kit.ts'] },
   // The shell installs the engine through its one entry point and nothing else of it.
   { folder: 'shell/', may: ['common/', 'engine/engine.ts'], tests: ['engine/', 'demo/', 'service/'] },
-  { folder: 'engine/', may: ['common/'], tests: ['shell/logs/', 'shell/platform/sevenzip.ts', 'demo/'] },
+  // Engine tests run requests through the backend's dispatcher and write real log files.
+  { folder: 'engine/', may: ['common/'], tests: ['shell/bridge/dispatch.ts', 'shell/logs/', 'shell/platform/sevenzip.ts', 'demo/'] },
   { folder: 'service/', may: ['common/'], tests: ['demo/'] },
   { folder: 'screens/', may: ['common/', 'service/'], tests: ['demo/'] },
   { folder: 'demo/', may: ['common/', 'service/signing.ts', 'service/md5.ts'], tests: ['service/', 'shell/platform/sevenzip.ts'] },
@@ -27,7 +28,7 @@ export const LAYERS = [
 ];
 
 /** Test support that is not named `*.test.ts` but only ever serves tests and benchmarks. */
-const TEST_SUPPORT = /(^|\/)(test-[^/]*|testing|fake-[^/]*)\.(ts|mts|js|mjs)$|\.test\.(ts|mts|js|mjs)$/;
+const TEST_SUPPORT = /(^|\/)(test-[^/]*|testing|fake-[^/]*|[^/]*-child)\.(ts|mts|js|mjs)$|\.test\.(ts|mts|js|mjs)$/;
 
 /** The Windows suites run the real parts together under Wine, as end-to-end tests do: anything. */
 const WINDOWS_SUITE = /\.win-(test|helper)\.ts$/;

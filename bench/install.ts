@@ -86,7 +86,7 @@ async function launcherRun(base: string, work: string): Promise<{ seconds: numbe
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
   const started = performance.now();
-  engine.handlers.downloadFile!([JSON.stringify({ id: 1, gameId: 'bench', cdnPath: 'G', cdnAddress: base, address: base }), `${base}G_files.yml`, JSON.stringify(save)], { window: 'main' });
+  void engine.handlers.downloadFile!([JSON.stringify({ id: 1, gameId: 'bench', cdnPath: 'G', cdnAddress: base, address: base }), `${base}G_files.yml`, JSON.stringify(save)], { window: 'main' });
   const failure = sink.waitFor('downloadFailed', undefined, 3_600_000).then((e) => Promise.reject(new Error(`download failed: ${e.values[0]}`)));
   await Promise.race([sink.waitFor('installFinished', undefined, 3_600_000), failure]);
   const seconds = (performance.now() - started) / 1000;

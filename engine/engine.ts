@@ -1,16 +1,16 @@
 // The game file engine's entry: the shell opens the tracker with `openTracker` at load, calls
 // `createEngine` once with what the engine may touch and installs the returned handlers. This is the one
 // module of the engine the shell imports; the engine imports nothing of the shell.
-import type { BackendMethodName } from '../common/contract.ts';
 import type { ArchiveJob, InstallJob, UpdateJob } from '../common/engine-jobs.ts';
 import { JOB_KEYS } from '../common/engine-jobs.ts';
-import type { EventSender, HandlerTable, KeyValueStore, LogWriter, AnyRequestHandler } from '../common/ports.ts';
+import type { EventSender, HandlerTable, KeyValueStore, LogWriter } from '../common/ports.ts';
 import { createExtractor, type Extractor } from './extract/extract.ts';
 import { recheckArchives } from './extract/recheck.ts';
 import { createInstaller, type Installer } from './install/install.ts';
 import { DownloadPool, type PoolTracker } from './pool/pool.ts';
 import { GameDownloadTracker } from './tracker/tracker.ts';
-import { errorJson, type Print } from './install/verify.ts';
+import { errorJson } from '../common/errors.ts';
+import type { Print } from './install/verify.ts';
 import type { JobDeps, JobPool, JobTracker } from './jobs/passes.ts';
 import { readStoredJob } from './jobs/stored-job.ts';
 import { createRepairer, repairRecordFolder } from './repair/repair.ts';
@@ -44,6 +44,8 @@ export interface EngineDeps {
 export interface Engine {
   /** One handler per engine request of the contract. */
   handlers: HandlerTable;
+  /** How a failed engine request is told: printed and logged to `download.log`. */
+  reportFailure(method: string, error: unknown): void;
   /** The quit sequence's step: pauses every download, waits a second, answers true. */
   stopAllDownloads(): Promise<boolean>;
   installer: Installer;
@@ -76,7 +78,7 @@ export function createEngine(deps: EngineDeps): Engine {
     } catch (err) {
       // Handed over as it stands, the recheck logs it and clears it; kept, it would turn every later
       // install and update into nothing.
-      log.write('download.log', `解压任务记录无法解析: ${JSON.stringify(errorJson(err))}`);
+      log.write('download.log', `解压任务记录无法解析: ${errorJson(err)}`);
       archiveJob = store.get(JOB_KEYS.archive);
     }
     await recheckArchives({ archiveJob, store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print });
@@ -100,20 +102,11 @@ export function createEngine(deps: EngineDeps): Engine {
   finish.update = (job) => updater.finishUpdate(job as UpdateJob);
   const repairer = createRepairer({ store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print });
 
-  /** A one-way request: started at once, never awaited by the screen, never failing towards it. */
-  const oneway =
-    (method: BackendMethodName, run: (args: unknown[]) => unknown): AnyRequestHandler =>
-    (args) => {
-      void (async () => {
-        try {
-          await run(args);
-        } catch (err) {
-          print(`${method} 处理失败:`, err);
-          log.write('download.log', `${method} 处理失败: ${JSON.stringify(errorJson(err))}`);
-        }
-      })();
-      return undefined;
-    };
+  /** A failed request: printed and logged to `download.log` (the dispatcher calls it). */
+  const reportFailure = (method: string, err: unknown) => {
+    print(`${method} 处理失败:`, err);
+    log.write('download.log', `${method} 处理失败: ${errorJson(err)}`);
+  };
 
   // Both requests pause whichever job downloads, also while no pass runs yet (manifests coming).
   const pause = () => {
@@ -122,22 +115,23 @@ export function createEngine(deps: EngineDeps): Engine {
     pool.pauseDownloads();
   };
 
+  // One-way requests answer nothing: the dispatcher starts them and tells their failures to `reportFailure`.
   const handlers: HandlerTable = {
-    downloadFile: oneway('downloadFile', ([game, manifest, folder]) => installer.downloadFile(game, manifest, folder)),
-    continueDownloadFile: oneway('continueDownloadFile', () => installer.continueDownloadFile()),
-    pauseDownloadFile: oneway('pauseDownloadFile', pause),
-    cancelGameUpdate: oneway('cancelGameUpdate', pause),
+    downloadFile: ([game, manifest, folder]) => installer.downloadFile(game, manifest, folder),
+    continueDownloadFile: () => installer.continueDownloadFile(),
+    pauseDownloadFile: pause,
+    cancelGameUpdate: pause,
     getDownLoadProgress: ([name]) => JSON.stringify(installer.progressOf(name)),
-    gameUpdate: oneway('gameUpdate', ([manifestInfo, game]) => updater.gameUpdate(manifestInfo, game)),
-    continueUpdateFile: oneway('continueUpdateFile', () => updater.continueUpdateFile()),
-    repairGame: oneway('repairGame', ([request]) => repairer.repairGame(request)),
-    uninstallGame: oneway('uninstallGame', ([folder, game]) =>
+    gameUpdate: ([manifestInfo, game]) => updater.gameUpdate(manifestInfo, game),
+    continueUpdateFile: () => updater.continueUpdateFile(),
+    repairGame: ([request]) => repairer.repairGame(request),
+    uninstallGame: ([folder, game]) =>
       uninstallGame(folder, game, { store, tracker: deps.tracker, send, userDataDir: deps.folders.userData, launcherDir: deps.folders.launcher }),
-    ),
   };
 
   return {
     handlers,
+    reportFailure,
     stopAllDownloads: () => pool.stopAllDownloads(),
     installer,
     updater,

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { JOB_KEYS, type ArchiveJob, type ArchiveMode, type ArchiveRecord } from '../../common/engine-jobs.ts';
 import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
+import { errorText } from '../../common/errors.ts';
 
 /** Attempts in all for archives that keep failing; after the last one the job stays recorded. */
 export const MAX_EXTRACT_ATTEMPTS = 3;
@@ -55,7 +56,7 @@ export function unpackArchive(sevenZipPath: string, archivePath: string): Promis
         stdio: ['ignore', 'ignore', 'pipe'],
       });
     } catch (err) {
-      done({ ok: false, message: errorMessage(err) });
+      done({ ok: false, message: errorText(err) });
       return;
     }
     child.stderr?.setEncoding('utf8');
@@ -63,7 +64,7 @@ export function unpackArchive(sevenZipPath: string, archivePath: string): Promis
       // Only the tail matters for the message; keep memory bounded for chatty failures.
       stderr = (stderr + chunk).slice(-4000);
     });
-    child.on('error', (err) => done({ ok: false, message: errorMessage(err) }));
+    child.on('error', (err) => done({ ok: false, message: errorText(err) }));
     child.on('close', (code, signal) => {
       if (code === 0) done({ ok: true, message: '' });
       else {
@@ -75,9 +76,6 @@ export function unpackArchive(sevenZipPath: string, archivePath: string): Promis
   });
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * A folder beside the archive named like it (data.7z → data) is a wrapper: its entries replace the

@@ -2,7 +2,7 @@
 // JSON argument {dir, request, args}; prints every event as one JSON line on standard output.
 import path from 'node:path';
 import { encodeEvent } from '../../common/contract.ts';
-import type { AnyRequestHandler } from '../../common/ports.ts';
+import { Dispatcher } from '../../shell/bridge/dispatch.ts';
 import { createEngine } from '../engine.ts';
 import { testSevenZip } from '../extract/test-archives.ts';
 import { DownloadPool } from '../pool/pool.ts';
@@ -24,4 +24,7 @@ const engine = createEngine({
   folders: { userData: path.join(dir, 'user'), launcher: path.join(dir, 'launcher') },
   print: quiet,
 });
-(engine.handlers[request] as AnyRequestHandler)(args, { window: 'main' });
+// Started as the launcher's dispatcher starts a one-way request.
+const dispatcher = new Dispatcher(quiet);
+dispatcher.install(engine.handlers, 'engine', engine.reportFailure);
+void dispatcher.dispatch(request, args, { window: 'main' });

@@ -6,7 +6,8 @@ import { JOB_KEYS, type InstallJob } from '../../common/engine-jobs.ts';
 import { parseObject, parseText } from '../jobs/args.ts';
 import { createJobSteps, type JobDeps } from '../jobs/passes.ts';
 import { fileEntriesFromTasks, installManifestFile, isPlainFolderName, tasksFromManifest, tasksFromRows } from '../manifest/manifest.ts';
-import { errorJson, ManifestCache } from './verify.ts';
+import { errorRecord } from '../../common/errors.ts';
+import { ManifestCache } from './verify.ts';
 import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
 
 // The repair fetches its manifest the same way.
@@ -38,7 +39,7 @@ export function createInstaller(deps: InstallDeps): Installer {
   const manifests = new ManifestCache();
 
   const failDownload = (err: unknown, job: InstallJob) => {
-    const data = errorJson(err);
+    const data = errorRecord(err);
     const fault = faultOfError(err, job.downloadGameConfig?.saveDownPath ?? '');
     if (fault) {
       deps.log.write('download.log', diskFaultLine(fault));

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EventName } from '../../common/contract.ts';
-import { encodeEvent } from '../../common/contract.ts';
+import { encodeEvent, METHODS } from '../../common/contract.ts';
+import { Dispatcher } from '../../shell/bridge/dispatch.ts';
 import type { AnyRequestHandler, EventSender, KeyValueStore, LogFileName, LogWriter } from '../../common/ports.ts';
 import { ContentServer } from '../../demo/content/server.ts';
 import { createEngine } from '../engine.ts';
@@ -134,7 +135,13 @@ export async function installWorld(options: InstallWorldOptions = {}) {
     manifestTimeoutMs: options.manifestTimeoutMs,
     maxExtractAttempts: options.maxExtractAttempts,
   });
-  const call = (method: keyof typeof engine.handlers, ...args: unknown[]) => (engine.handlers[method] as AnyRequestHandler)(args, { window: 'main' });
+  // One-way requests go through the backend's dispatcher, as they do in the launcher; replies are answered at once.
+  const dispatcher = new Dispatcher((line) => log.write('app.log', line));
+  dispatcher.install(engine.handlers, 'engine', engine.reportFailure);
+  const call = (method: keyof typeof engine.handlers, ...args: unknown[]) =>
+    METHODS[method].kind === 'oneway'
+      ? dispatcher.dispatch(method, args, { window: 'main' })
+      : (engine.handlers[method] as AnyRequestHandler)(args, { window: 'main' });
   const game = (extra: Record<string, unknown> = {}) => ({ id: 42, gameId: 'quorvane', cdnPath: 'G', cdnAddress: base, address: base, versionNumber: '1.0.0', newVersionNo: '1.0.0', ...extra });
   return {
     dir,

@@ -1,6 +1,7 @@
 // The size verification after a job's files have all arrived: every file's size against the tracker's
 // rows or, when the manifest copy lists a different number of entries, against the manifest.
 import fs from 'node:fs';
+import { errorJson } from '../../common/errors.ts';
 import type { EventSender, LogWriter } from '../../common/ports.ts';
 import { VerifyStatus, type JobRecord, type VerifyEntry, type VerifyResult } from '../../common/engine-jobs.ts';
 import type { ManifestEntry } from '../../common/engine-records.ts';
@@ -8,19 +9,6 @@ import { entrySize, readManifest, resolveUrlPath, safeInstallPath } from '../man
 import type { FileRow } from '../tracker/tracker.ts';
 
 export type Print = (...values: unknown[]) => void;
-
-/** An error as a plain record, so that its JSON form says something. */
-export function errorJson(err: unknown, depth = 0): unknown {
-  if (err instanceof Error) {
-    const extra = err as Error & { code?: unknown; status?: unknown; errno?: unknown; syscall?: unknown; path?: unknown };
-    const out: Record<string, unknown> = { name: err.name, message: err.message };
-    for (const key of ['code', 'status', 'errno', 'syscall', 'path'] as const) if (extra[key] !== undefined) out[key] = extra[key];
-    // fetch says only "fetch failed"; the reason (refused, unknown host) is its cause.
-    if (err.cause !== undefined && depth < 3) out.cause = errorJson(err.cause, depth + 1);
-    return out;
-  }
-  return err;
-}
 
 /** True when `file` is a file of exactly `size` bytes; logs why not. */
 export async function fileMatchesSize(file: string, size: number, log: LogWriter, print: Print = console.log): Promise<boolean> {
@@ -46,7 +34,7 @@ export function fileMatchesSizeNow(file: string, size: number, log: LogWriter, p
     return true;
   } catch (err) {
     print('验证文件时出错: ', file);
-    log.write('download.log', `验证文件时出错，所属文件：${JSON.stringify(errorJson(err))}`);
+    log.write('download.log', `验证文件时出错，所属文件：${errorJson(err)}`);
     return false;
   }
 }
@@ -120,7 +108,7 @@ export async function verifyDownloadedFiles(deps: VerifyDeps, name: string, job:
       manifest = (deps.readEntries ?? readManifest)(manifestFile);
     } catch (err) {
       print('读取yml失败，按数据库记录校验:', err);
-      deps.log.write('download.log', `校验时读取yml失败: ${JSON.stringify(errorJson(err))}`);
+      deps.log.write('download.log', `校验时读取yml失败: ${errorJson(err)}`);
     }
   }
   print('yml数量', manifest.length);

@@ -8,7 +8,8 @@ import { PoolStatus } from '../../common/engine-records.ts';
 import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
 import { tasksFromRows } from '../manifest/manifest.ts';
 import type { FileEntry, FileRow, FilesStats } from '../tracker/tracker.ts';
-import { errorJson, verifyDownloadedFiles, type Print } from '../install/verify.ts';
+import { errorJson } from '../../common/errors.ts';
+import { verifyDownloadedFiles, type Print } from '../install/verify.ts';
 import { fetchToFile } from './fetch-file.ts';
 import { readStoredJob } from './stored-job.ts';
 
@@ -100,7 +101,7 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
   /** Prints `{message}:` with the error and logs it to `download.log`. */
   const logged = (message: string, err: unknown) => {
     print(`${message}:`, err);
-    log.write('download.log', `${message}: ${JSON.stringify(errorJson(err))}`);
+    log.write('download.log', `${message}: ${errorJson(err)}`);
   };
 
   const isCurrent = (run: number) => run === currentRun;

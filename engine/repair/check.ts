@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { LogWriter } from '../../common/ports.ts';
 import { safeInstallPath } from '../manifest/manifest.ts';
 import { HashWorker } from './hash-pool.ts';
+import { errorText } from '../../common/errors.ts';
 
 /** Entries tested at once. */
 export const CHECK_CONCURRENCY = 5;
@@ -30,9 +31,6 @@ export interface CheckOptions {
   concurrency?: number;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Tests every entry and answers those that failed, in the order their tests ended. `progress` hears
@@ -59,7 +57,7 @@ export async function checkFiles(
         if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') {
           options.log.write('repair.log', `文件不存在:${place}`);
         } else {
-          options.log.write('repair.log', `错误:${messageOf(err)}`);
+          options.log.write('repair.log', `错误:${errorText(err)}`);
         }
         return false;
       }
@@ -91,7 +89,7 @@ export async function checkFiles(
         try {
           ok = await testOne(entry, hasher);
         } catch (err) {
-          options.log.write('repair.log', `错误:${messageOf(err)}`);
+          options.log.write('repair.log', `错误:${errorText(err)}`);
           ok = false;
         }
         if (!ok) failed.push(entry);

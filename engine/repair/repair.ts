@@ -8,7 +8,7 @@ import { RETRY_CONFIG, type DownloadTask, type ManifestEntry } from '../../commo
 import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
 import type { Extractor } from '../extract/extract.ts';
 import { fetchToFile } from '../install/install.ts';
-import { errorJson } from '../install/verify.ts';
+import { errorJson } from '../../common/errors.ts';
 import { isPlainFolderName, readManifest, repairManifestFile, resolveUrlPath, safeInstallPath } from '../manifest/manifest.ts';
 import { checkGameFiles, listArchivesInFolder, type CheckEntry } from './check.ts';
 import { fetchTaskWithFallback, type RepairTransferContext, type RepairTransferTimers } from '../transfer/repair-transfer.ts';
@@ -134,7 +134,7 @@ async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairD
   const job = repairJobRecord(request);
   const fail = (message: string, reason: string, err?: unknown) => {
     print(reason, err ?? '');
-    deps.log.write('repair.log', err === undefined ? reason : `${reason}: ${JSON.stringify(errorJson(err))}`);
+    deps.log.write('repair.log', err === undefined ? reason : `${reason}: ${errorJson(err)}`);
     send('extractionFailed', message, job);
   };
   /** The disk refused a file: one log line, one event naming the problem and the place, nothing further. */

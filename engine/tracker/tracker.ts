@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { errorText } from '../../common/errors.ts';
 
 /** One file of a job as the manifest gives it. */
 export interface FileEntry {
@@ -383,9 +384,6 @@ export class GameDownloadTracker {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** SQLite's answer for a file that another connection holds: busy or locked. */
 function isLockedError(err: unknown): boolean {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { EventSender, KeyValueStore, RequestHandler } from '../../common/ports.ts';
 import { JOB_KEYS, type GameRecord } from '../../common/engine-jobs.ts';
 import { deleteFolderWithProgress } from './folders.ts';
+import { errorText } from '../../common/errors.ts';
 
 export interface UninstallDeps {
   store: KeyValueStore;
@@ -201,10 +202,6 @@ function dropTable(deps: Pick<UninstallDeps, 'tracker'>, name: string): void {
   }
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
 
 /** Handles `uninstallGame(folderPath, gameJson)`. */
 export async function uninstallGame(folder: unknown, gameJson: unknown, deps: UninstallDeps): Promise<void> {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { JOB_KEYS, type UpdateJob } from '../../common/engine-jobs.ts';
 import type { DownloadTask } from '../../common/engine-records.ts';
-import { errorJson } from '../install/verify.ts';
+import { errorJson } from '../../common/errors.ts';
 import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
 import { parseObject } from '../jobs/args.ts';
 import { createJobSteps, type JobDeps } from '../jobs/passes.ts';
@@ -64,7 +64,7 @@ export function createUpdater(deps: UpdateDeps): Updater {
         deps.log.write('download.log', diskFaultLine(fault));
         return failOnDisk(fault, job);
       }
-      const data = JSON.stringify(errorJson(err));
+      const data = errorJson(err);
       send('updateManifestFailed', `下载yml文件失败(${data})`);
       print('下载错误', err);
       deps.log.write('download.log', `更新yml文件失败: ${data}`);

@@ -2,7 +2,7 @@
 // start's hand-over and the quit sequence. Everything here runs on the backend's one event loop.
 import { encodeEvent } from '../../common/contract.ts';
 import type { EventSender, HandlerTable, RequestContext, WindowRole } from '../../common/ports.ts';
-import { Dispatcher } from '../bridge/dispatch.ts';
+import { Dispatcher, type FailureReport } from '../bridge/dispatch.ts';
 import type { Host, HostTray, HostWindow } from '../host/host.ts';
 import {
   MAIN_SIZES,
@@ -101,8 +101,8 @@ export class LauncherApp {
     return (event, ...payload) => this.window(role)?.send(event, encodeEvent(event, ...payload));
   }
 
-  install(table: HandlerTable, source: string): void {
-    this.dispatcher.install(table, source);
+  install(table: HandlerTable, source: string, report?: FailureReport): void {
+    this.dispatcher.install(table, source, report);
   }
 
   /** The quit sequence's engine step; without one, quitting goes straight to the exit. */

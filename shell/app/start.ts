@@ -13,6 +13,7 @@ import { iconPath, resolvePaths, screensFolder } from '../paths.ts';
 import type { LauncherPaths } from '../paths.ts';
 import { LauncherApp, realTimers } from './app.ts';
 import type { Timers } from './app.ts';
+import { errorText } from '../../common/errors.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -57,7 +58,6 @@ class MemoryStore implements KeyValueStore {
   }
 }
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function openChromium(paths: LauncherPaths, log: (message: string) => void, env: Env): Promise<Host> {
   const { ChromiumHost } = await import('../host/chromium.ts');
@@ -79,7 +79,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     log = new FileLogWriter(paths.userData);
     wired.logs = 'files';
   } catch (error) {
-    wired.logs = `output only: ${describe(error)}`;
+    wired.logs = `output only: ${errorText(error)}`;
   }
   const note = (message: string) => log.write(LOG_FILES.app, message);
 
@@ -90,8 +90,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     tracker = openTracker(paths.userData);
     wired.tracker = 'open';
   } catch (error) {
-    wired.tracker = `missing: ${describe(error)}`;
-    note(`tracker database could not be opened: ${describe(error)}`);
+    wired.tracker = `missing: ${errorText(error)}`;
+    note(`tracker database could not be opened: ${errorText(error)}`);
   }
   let store: KeyValueStore;
   try {
@@ -100,8 +100,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     wired.settingsStore = 'open';
   } catch (error) {
     store = new MemoryStore();
-    wired.settingsStore = `in memory: ${describe(error)}`;
-    note(`SettingsStore could not be opened, changes last this run only: ${describe(error)}`);
+    wired.settingsStore = `in memory: ${errorText(error)}`;
+    note(`SettingsStore could not be opened, changes last this run only: ${errorText(error)}`);
   }
 
   let exiting = false;
@@ -135,7 +135,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     lock = result.lock;
     lock.onSecondInstance((second) => (app ? app.secondInstance(second) : early.push(second)));
   } catch (error) {
-    note(`instance lock unavailable, starting anyway: ${describe(error)}`);
+    note(`instance lock unavailable, starting anyway: ${errorText(error)}`);
   }
 
   // 3. The requests that need no window.
@@ -149,8 +149,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
       dispatcher.install(await make(), name);
       wired[name] = 'installed';
     } catch (error) {
-      wired[name] = `missing: ${describe(error)}`;
-      out(`${name} handlers could not be installed: ${describe(error)}`);
+      wired[name] = `missing: ${errorText(error)}`;
+      out(`${name} handlers could not be installed: ${errorText(error)}`);
     }
   };
   await guarded('stores', async () => {
@@ -193,7 +193,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     host = await (options.openHost ?? openChromium)(paths, note, env);
     await host.whenReady();
   } catch (error) {
-    console.error(`the window system could not be started: ${describe(error)}`);
+    console.error(`the window system could not be started: ${errorText(error)}`);
     await exit(1);
     return { app: null, host: null, paths, settings, primary: true, wired };
   }
@@ -203,7 +203,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     const { endExternalUpdater } = await import('../platform/processes.ts');
     killUpdater = () => endExternalUpdater();
   } catch (error) {
-    wired.updaterKill = `missing: ${describe(error)}`;
+    wired.updaterKill = `missing: ${errorText(error)}`;
   }
 
   app = new LauncherApp({
@@ -220,7 +220,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
 
   // The engine is made before the main window exists and installed in the same turn as the window
   // requests: a screen asking at its first mount must not find a request missing.
-  let engine: { handlers: HandlerTable; stopAllDownloads: () => Promise<unknown> } | undefined;
+  let engine: { handlers: HandlerTable; reportFailure: (method: string, error: unknown) => void; stopAllDownloads: () => Promise<unknown> } | undefined;
   if (tracker) {
     try {
       const { createEngine } = await import('../../engine/engine.ts');
@@ -234,8 +234,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
         folders: { userData: paths.userData, launcher: paths.launcherDir },
       });
     } catch (error) {
-      wired.engine = `missing: ${describe(error)}`;
-      out(`engine handlers could not be installed: ${describe(error)}`);
+      wired.engine = `missing: ${errorText(error)}`;
+      out(`engine handlers could not be installed: ${errorText(error)}`);
     }
   } else wired.engine = 'missing: no tracker';
 
@@ -243,14 +243,14 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   try {
     app.createMainWindow();
   } catch (error) {
-    out(`the main window could not be created: ${describe(error)}`);
+    out(`the main window could not be created: ${errorText(error)}`);
   }
   app.install(app.windowHandlers(), 'windows');
 
   // 6. The engine, sending to the main window.
   if (engine) {
     const made = engine;
-    app.install(made.handlers, 'engine');
+    app.install(made.handlers, 'engine', made.reportFailure);
     app.setStopAllDownloads(() => made.stopAllDownloads());
     wired.engine = 'installed';
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Dispatcher } from './dispatch.ts';
 
 const ctx = { window: 'main' as const };
@@ -48,5 +48,28 @@ describe('dispatcher', () => {
     await d.dispatch('printScreenLog', ['line', 'extra'], ctx);
     await d.dispatch('printScreenLog', 'not a list' as unknown as unknown[], ctx);
     expect(seen).toEqual([['line'], []]);
+  });
+
+  it('answers a one-way request at once, after its first steps, and tells its later failure to its module', async () => {
+    const log: string[] = [];
+    const reported: Array<[string, string]> = [];
+    const d = new Dispatcher((m) => log.push(m));
+    const steps: string[] = [];
+    let fail!: (error: Error) => void;
+    d.install(
+      {
+        downloadFile: async () => {
+          steps.push('started');
+          await new Promise((_, reject) => (fail = reject));
+        },
+      },
+      'engine',
+      (method, error) => reported.push([method, (error as Error).message]),
+    );
+    await expect(d.dispatch('downloadFile', ['{}', 'm', '""'], ctx)).resolves.toBeUndefined();
+    expect(steps).toEqual(['started']);
+    fail(new Error('manifest unreadable'));
+    await vi.waitFor(() => expect(reported).toEqual([['downloadFile', 'manifest unreadable']]));
+    expect(log).toEqual([]);
   });
 });

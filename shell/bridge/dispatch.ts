@@ -1,16 +1,25 @@
 // The backend side of the bridge: one handler per request name, merged from the modules' tables, and
-// the rules of the contract for one-way and reply requests.
+// the rules of the contract for one-way and reply requests. The one-way rule lives here alone: the page
+// goes on at once, and what the request does, and whether it fails, stays with the backend.
 import { METHODS, isBackendMethod } from '../../common/contract.ts';
 import type { BackendMethodName, MethodSpec } from '../../common/contract.ts';
-import type { HandlerTable, RequestContext, AnyRequestHandler } from '../../common/ports.ts';
+import { errorText } from '../../common/errors.ts';
+import type { AnyRequestHandler, HandlerTable, RequestContext } from '../../common/ports.ts';
+
+/** How a module wants a failure of one of its requests told. */
+export type FailureReport = (method: string, error: unknown) => void;
 
 export class Dispatcher {
-  private readonly handlers = new Map<BackendMethodName, AnyRequestHandler>();
+  private readonly handlers = new Map<BackendMethodName, { handler: AnyRequestHandler; report: FailureReport }>();
 
   constructor(private readonly log: (message: string) => void) {}
 
-  /** Adds a module's handlers. A name answered twice keeps the first handler: installing is once per run. */
-  install(table: HandlerTable, source: string): void {
+  /**
+   * Adds a module's handlers. A name answered twice keeps the first handler: installing is once per run.
+   * `report` tells a failed request (by default one line in the log given to the dispatcher).
+   */
+  install(table: HandlerTable, source: string, report?: FailureReport): void {
+    const told = report ?? ((method: string, error: unknown) => this.log(`bridge: ${method} failed: ${errorText(error)}`));
     for (const [name, handler] of Object.entries(table) as [string, AnyRequestHandler | undefined][]) {
       if (typeof handler !== 'function') continue;
       if (!Object.prototype.hasOwnProperty.call(METHODS, name) || !isBackendMethod(name)) {
@@ -21,7 +30,7 @@ export class Dispatcher {
         this.log(`bridge: ${source} offers ${name} again; the first handler stays`);
         continue;
       }
-      this.handlers.set(name, handler);
+      this.handlers.set(name, { handler, report: told });
     }
   }
 
@@ -40,33 +49,30 @@ export class Dispatcher {
       throw new Error(`unknown request ${method}`);
     }
     const spec: MethodSpec = METHODS[method];
-    const handler = this.handlers.get(method);
+    const entry = this.handlers.get(method);
     const safeArgs = Array.isArray(args) ? args.slice(0, spec.args.length) : [];
-    if (spec.kind === 'oneway') {
-      if (!handler) {
-        this.log(`bridge: ${method} is not available yet`);
-        return undefined;
-      }
-      try {
-        await handler(safeArgs, ctx);
-      } catch (error) {
-        this.log(`bridge: ${method} failed: ${describe(error)}`);
-      }
-      return undefined;
-    }
-    if (!handler) {
+    if (!entry) {
       this.log(`bridge: ${method} is not available yet`);
+      if (spec.kind === 'oneway') return undefined;
       throw new Error(`${method} is not available`);
+    }
+    const { handler, report } = entry;
+    if (spec.kind === 'oneway') {
+      // Started now (its first steps run before this answers), never awaited, never failing the page.
+      void (async () => {
+        try {
+          await handler(safeArgs, ctx);
+        } catch (error) {
+          report(method, error);
+        }
+      })();
+      return undefined;
     }
     try {
       return await handler(safeArgs, ctx);
     } catch (error) {
-      this.log(`bridge: ${method} failed: ${describe(error)}`);
-      throw error instanceof Error ? error : new Error(describe(error));
+      report(method, error);
+      throw error instanceof Error ? error : new Error(errorText(error));
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -57,19 +57,4 @@ export const runProgram: ProgramRunner = (file, args, options = {}) =>
     );
   });
 
-/** An error as a JSON-ready record: `JSON.stringify` of an Error alone loses its message. */
-export function errorRecord(error: unknown): Record<string, unknown> {
-  if (error instanceof Error) {
-    const record: Record<string, unknown> = { name: error.name, message: error.message };
-    for (const [key, value] of Object.entries(error)) if (!(key in record)) record[key] = value;
-    for (const key of ['code', 'errno', 'syscall', 'path', 'signal', 'status'] as const) {
-      const value = (error as unknown as Record<string, unknown>)[key];
-      if (value !== undefined) record[key] = value;
-    }
-    return record;
-  }
-  if (typeof error === 'object' && error !== null) return { ...(error as Record<string, unknown>) };
-  return { message: String(error) };
-}
-
-export const errorJson = (error: unknown): string => JSON.stringify(errorRecord(error));
+export { errorJson, errorRecord } from '../../common/errors.ts';
