@@ -1,82 +1,40 @@
 // A player's road through the launcher screen of the real launcher, one step after another on one
-// launcher: install with a pause and a restart, start and watch the game, repair a damaged file, update,
-// uninstall, sign out. Driven by what the screen shows; checked on the page, its storage and the disk.
-import { createHash } from 'node:crypto';
+// launcher: the first look, an install with a pause and a restart of the launcher, then the game started
+// and watched. Driven by what the screen shows; checked on the page, its storage and the disk.
 import fs from 'node:fs';
 import path from 'node:path';
-import YAML from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageConfig } from '../common/package-data.ts';
-import type { GameServer, GameVersion, MiniportInfo, UserRecord } from '../common/service-records.ts';
+import type { GameServer, GameVersion, UserRecord } from '../common/service-records.ts';
 import { fileSize } from '../screens/launcher/display.ts';
 import {
   actionText,
   endPlayerRun,
+  gameDataStore,
+  installedGame,
+  library,
   localItem,
   offerRelease,
   screen,
   seenActions,
   serviceApi,
   signIn,
+  snapshot,
   startLauncher,
   startPlayerRun,
   stopLauncher,
   until,
+  waitAction,
   watchAction,
   windowBounds,
   type PlayerRun,
 } from './launcher-player.ts';
-
-const shots = process.env.QUORVANE_SCREENSHOTS;
-const md5File = (file: string) => createHash('md5').update(fs.readFileSync(file)).digest('hex');
 
 let run: PlayerRun;
 let user: UserRecord;
 let gamePid: number | undefined;
 
 const ui = () => screen(run.main);
-
-/** With QUORVANE_SCREENSHOTS set: the screen as the player sees it, at the main window's size. */
-async function snapshot(name: string): Promise<void> {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await run.main.setViewportSize({ width: 1280, height: 770 });
-  await run.main.waitForTimeout(300);
-  await run.main.screenshot({ path: path.join(shots, `${name}.png`) });
-}
-
-async function waitAction(text: string, ms = 30_000): Promise<void> {
-  await until(async () => (await actionText(ui().action)) === text || undefined, ms, `action button "${text}"`).catch(async (e) => {
-    throw new Error(`${(e as Error).message}; it reads "${await actionText(ui().action)}", title "${await ui().title.innerText()}"`);
-  });
-}
-
-async function menu(entry: string): Promise<void> {
-  await ui().gear.click();
-  await ui().menuEntry(entry).click();
-}
-
-interface LibraryEntry {
-  id: number | string;
-  versions: string;
-  path: string;
-  date: number;
-}
-
-const library = async (): Promise<LibraryEntry[] | null> => {
-  const text = await localItem(run.main, 'myLibrary');
-  return text === null ? null : (JSON.parse(text) as LibraryEntry[]);
-};
-const gameDataStore = () => JSON.parse(fs.readFileSync(path.join(run.userData, 'userData', 'gameData.json'), 'utf8')) as Record<string, unknown>;
-
-/** The game version the screen installed, as the operator offers it. */
-async function installedGame(): Promise<{ entry: LibraryEntry; version: GameVersion; miniport: MiniportInfo }> {
-  const [entry] = (await library())!;
-  const api = serviceApi(run, user.token);
-  const miniport = (await api.miniport({ miniportId: packageConfig.clientID, macCode: null })).data!;
-  const version = miniport.gameDownloadInfoDto.find((v) => String(v.id) === String(entry.id))!;
-  return { entry, version, miniport };
-}
 
 /** Slows the game's largest file on both content servers, so the download lasts a few seconds. */
 function slowDownload(version: Pick<GameVersion, 'cdnPath'>, bytesPerSecond: number | null): string {
@@ -95,7 +53,6 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (process.env.FACE_DEBUG) console.log(run?.launcher?.output().slice(-6000));
   if (gamePid !== undefined) {
     try {
       process.kill(gamePid, 'SIGKILL');
@@ -106,9 +63,9 @@ afterAll(async () => {
   await endPlayerRun(run);
 });
 
-describe('the launcher screen, as a player goes through it', () => {
+describe('installing and playing through the launcher screen', () => {
   it('after sign-in shows the operator name with the launcher version, the account, an empty download and the news', async () => {
-    await waitAction('下载游戏');
+    await waitAction(run, '下载游戏');
     const api = serviceApi(run, user.token);
     const miniport = (await api.miniport({ miniportId: packageConfig.clientID, macCode: null })).data!;
     await until(async () => (await ui().version.innerText()) !== `v${packageConfig.version}` || undefined, 10_000, 'version label');
@@ -131,7 +88,7 @@ describe('the launcher screen, as a player goes through it', () => {
     expect(sizes[1][0]).toBeCloseTo(470, 0);
     expect(sizes[1][1]).toBeCloseTo(266, 0);
     expect(sizes[1][2] - sizes[0][2] - sizes[0][1]).toBeCloseTo(14, 0);
-    await snapshot('download');
+    await snapshot(run, 'download');
   });
 
   it('"下载游戏" with a stored save folder downloads; a pause keeps the numbers across a restart; the button finishes the install', async () => {
@@ -142,13 +99,13 @@ describe('the launcher screen, as a player goes through it', () => {
     const slowed = versions.map((v) => slowDownload(v, 24 * 1024));
 
     await ui().action.click();
-    await waitAction('暂停下载');
+    await waitAction(run, '暂停下载');
     await until(async () => /%$/.test(await ui().title.innerText()) && (await ui().details.count()) === 2 || undefined, 15_000, 'download numbers');
     expect(await ui().details.nth(1).innerText()).toMatch(/^剩余时间：(\d{2,}:\d{2}:\d{2}|-)\s*\(\d+\.\d{2} (KB|MB|GB)\/s\)$/);
-    await snapshot('downloading');
+    await snapshot(run, 'downloading');
 
     await ui().action.click();
-    await waitAction('继续下载');
+    await waitAction(run, '继续下载');
     const paused = JSON.parse((await localItem(run.main, 'stopdownGameData'))!) as Record<string, { progress: number; downloadSize: number; totalSize: number }>;
     const [pausedId, record] = Object.entries(paused)[0];
     expect(Object.keys(paused)).toHaveLength(1);
@@ -163,15 +120,15 @@ describe('the launcher screen, as a player goes through it', () => {
     await startLauncher(run);
     // a new login: the launch line carries its token
     ({ user } = await signIn(run));
-    await waitAction('继续下载');
+    await waitAction(run, '继续下载');
     expect(await ui().title.innerText()).toBe(`${record.progress}%`);
     // the saved sizes, without remaining time or speed
     expect(await ui().details.allInnerTexts()).toEqual([`${fileSize(record.downloadSize)} / ${fileSize(record.totalSize)}`]);
-    await snapshot('stopdown');
+    await snapshot(run, 'stopdown');
 
     await watchAction(run.main);
     await ui().action.click();
-    await waitAction('开始游戏', 60_000);
+    await waitAction(run, '开始游戏', 60_000);
     const seen = await seenActions(run.main);
     // every stage of the install showed on the button, in order
     const stages = ['验证文件中', '文件解压中', '开始游戏'].map((s) => seen.indexOf(s));
@@ -179,31 +136,31 @@ describe('the launcher screen, as a player goes through it', () => {
     expect(stages.every((i) => i >= 0), `button read ${JSON.stringify(seen)}`).toBe(true);
     expect(await ui().title.innerText()).toBe('100%');
 
-    const entries = (await library())!;
+    const entries = (await library(run))!;
     expect(entries).toEqual([{ id: expect.anything(), versions: '1.0.0', path: expect.any(String), date: expect.any(Number) }]);
     expect(String(entries[0].id)).toBe(pausedId);
-    const { version } = await installedGame();
+    const { version } = await installedGame(run, user.token);
     expect(entries[0].path).toBe(path.join(run.saveFolder, version.cdnPath));
     expect(fs.existsSync(path.join(entries[0].path, version.executionfilePath))).toBe(true);
-    expect(gameDataStore().myLibrary).toEqual(entries);
+    expect(gameDataStore(run).myLibrary).toEqual(entries);
     // the paused record went with the finished install
     expect(JSON.parse((await localItem(run.main, 'stopdownGameData')) ?? '{}')[pausedId]).toBeUndefined();
   }, 150_000);
 
   it('"开始游戏" starts the game with its launch line, minimises the window after 5 s, reads "运行中" while it runs and "开始游戏" after', async () => {
-    const { entry, version } = await installedGame();
+    const { entry, version } = await installedGame(run, user.token);
     const api = serviceApi(run, user.token);
     const groups = (await api.loadGameServers({ gameId: version.gameId, gameVersionIds: [version.id] })).data!;
     const shownServer = (await run.main.locator('.launcher .server-name').innerText()).trim();
     const server = groups.flatMap((g) => g.onlineServerDTOS).find((s) => s.serverName === shownServer) as GameServer;
     expect(server, `server box reads ${shownServer}`).toBeDefined();
-    await snapshot('connect');
+    await snapshot(run, 'connect');
 
     const recordFile = path.join(entry.path, 'launch-args.txt');
     fs.rmSync(recordFile, { force: true });
     const clickedAt = Date.now();
     await ui().action.click();
-    await waitAction('运行中', 10_000);
+    await waitAction(run, '运行中', 10_000);
     const lines = await until(() => {
       const text = fs.existsSync(recordFile) ? fs.readFileSync(recordFile, 'utf8') : '';
       return text.includes('arg=-extension=') && text.endsWith('\n') ? text.trimEnd().split('\n') : undefined;
@@ -236,69 +193,6 @@ describe('the launcher screen, as a player goes through it', () => {
     process.kill(gamePid, 'SIGTERM');
     gamePid = undefined;
     // the running check comes every ten seconds
-    await waitAction('开始游戏', 25_000);
+    await waitAction(run, '开始游戏', 25_000);
   }, 90_000);
-
-  it('"完整性检测" after a damaged file repairs it and says "文件修复完成"', async () => {
-    const { entry } = await installedGame();
-    const manifestText = fs.readFileSync(run.operator.content.manifestFile('1.0.0'), 'utf8');
-    const manifest = YAML.parse(manifestText) as { files: Array<{ path: string; MD5: string }> };
-    const plain = manifest.files.find((f) => f.path.endsWith('.pak'))!;
-    const local = path.join(entry.path, ...plain.path.split('/').slice(2));
-    fs.writeFileSync(local, 'damaged');
-    expect(md5File(local)).not.toBe(plain.MD5.toLowerCase());
-
-    await menu('完整性检测');
-    await run.main.getByRole('button', { name: '立即修复', exact: true }).click();
-    await until(async () => (await run.main.getByText('文件修复完成', { exact: true }).count()) > 0 || undefined, 60_000, 'repair finished toast');
-    expect(md5File(local)).toBe(plain.MD5.toLowerCase());
-    await until(async () => (await run.main.getByText('游戏修复中，请勿关闭', { exact: true }).count()) === 0 || undefined, 5_000, 'overlay gone');
-    expect(await actionText(ui().action)).toBe('开始游戏');
-  }, 90_000);
-
-  it('the next release on offer gives "更新游戏", and the update ends in "开始游戏" with the library version changed', async () => {
-    offerRelease(run, '1.0.1');
-    await ui().button('刷新').click();
-    await waitAction('更新游戏', 30_000);
-    expect(await ui().title.innerText()).toBe('待更新');
-    await snapshot('update');
-    await ui().action.click();
-    await waitAction('开始游戏', 60_000);
-    const entries = (await library())!;
-    expect(entries.map((e) => e.versions)).toEqual(['1.0.1']);
-    expect((gameDataStore().myLibrary as LibraryEntry[]).map((e) => e.versions)).toEqual(['1.0.1']);
-    const { version } = await installedGame();
-    expect(version.versionNumber).toBe('1.0.1');
-  }, 120_000);
-
-  it('the menu opens above the button; "卸载" removes the game folder and the screen comes back in "下载游戏"', async () => {
-    const { entry } = await installedGame();
-    await ui().gear.click();
-    const menuBox = (await run.main.locator('.launcher [role="menu"]').boundingBox())!;
-    const buttonBox = (await run.main.locator('.launcher .start').boundingBox())!;
-    expect(menuBox.y + menuBox.height).toBeLessThanOrEqual(buttonBox.y);
-    expect(await run.main.getByRole('menuitem').allInnerTexts()).toEqual(['游戏定位', '完整性检测', '重装游戏', 'DX修复', '卸载', '登出', '退出']);
-    await snapshot('menu');
-    await run.main.evaluate(() => ((window as unknown as { beforeUninstall: boolean }).beforeUninstall = true));
-    await ui().menuEntry('卸载').click();
-    await run.main.getByRole('button', { name: '立即卸载', exact: true }).click();
-    // the overlay takes the screen while the folder goes (the removal starts 2 s after the confirmation)
-    await run.main.getByText('卸载中', { exact: true }).waitFor({ timeout: 2_000 });
-    await until(async () => !fs.existsSync(entry.path) || undefined, 30_000, 'game folder removed');
-    // the screen is made anew after the uninstall
-    await until(async () => (await run.main.evaluate(() => !(window as unknown as { beforeUninstall?: boolean }).beforeUninstall)) || undefined, 15_000, 'screen reloaded');
-    await waitAction('下载游戏', 30_000);
-    expect(await ui().title.innerText()).toBe('待下载');
-    expect(await library()).toBeNull();
-  }, 90_000);
-
-  it('"登出" shows the login screen at 915 × 592', async () => {
-    await menu('登出');
-    await until(async () => (await run.main.evaluate(() => location.hash)) === '#/' || undefined, 10_000, 'login route');
-    await until(async () => {
-      const b = await windowBounds(run.main);
-      return (b.width === 915 && b.height === 592) || undefined;
-    }, 10_000, 'login size');
-    expect(await run.main.locator('.launcher').count()).toBe(0);
-  });
 });

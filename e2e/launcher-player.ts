@@ -6,7 +6,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { startOperator, type RunningOperator } from '../demo/operator.ts';
 import type { DemoRelease } from '../demo/game-content.ts';
 import { DEMO_VERSIONS } from '../demo/data.ts';
-import type { UserRecord } from '../common/service-records.ts';
+import { packageConfig } from '../common/package-data.ts';
+import type { GameVersion, MiniportInfo, UserRecord } from '../common/service-records.ts';
 import { createServiceApi, type ServiceApi } from '../service/requests.ts';
 import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
 
@@ -122,6 +123,65 @@ export function serviceApi(run: PlayerRun, token?: string): ServiceApi {
       throw new Error(`service client toast: ${message}`);
     },
   }).api;
+}
+
+/** With QUORVANE_SCREENSHOTS set: the screen as the player sees it, at the main window's size. */
+export async function snapshot(run: PlayerRun, name: string): Promise<void> {
+  const dir = process.env.QUORVANE_SCREENSHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await run.main.setViewportSize({ width: 1280, height: 770 });
+  await run.main.waitForTimeout(300);
+  await run.main.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** Waits until the action button reads `text`; says what it reads instead when it does not. */
+export async function waitAction(run: PlayerRun, text: string, ms = 30_000): Promise<void> {
+  const ui = screen(run.main);
+  await until(async () => (await actionText(ui.action)) === text || undefined, ms, `action button "${text}"`).catch(async (e) => {
+    throw new Error(`${(e as Error).message}; it reads "${await actionText(ui.action)}", title "${await ui.title.innerText()}"`);
+  });
+}
+
+/** Opens the gear's menu and picks an entry. */
+export async function menu(run: PlayerRun, entry: string): Promise<void> {
+  const ui = screen(run.main);
+  await ui.gear.click();
+  await ui.menuEntry(entry).click();
+}
+
+export interface LibraryEntry {
+  id: number | string;
+  versions: string;
+  path: string;
+  date: number;
+}
+
+/** The game library as UI-local storage holds it (null when the key is absent). */
+export async function library(run: PlayerRun): Promise<LibraryEntry[] | null> {
+  const text = await localItem(run.main, 'myLibrary');
+  return text === null ? null : (JSON.parse(text) as LibraryEntry[]);
+}
+
+/** The GameDataStore file, whole. */
+export function gameDataStore(run: PlayerRun): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(run.userData, 'userData', 'gameData.json'), 'utf8')) as Record<string, unknown>;
+}
+
+/** The game version the screen installed (its library entry), as the operator offers it now. */
+export async function installedGame(run: PlayerRun, token: string): Promise<{ entry: LibraryEntry; version: GameVersion; miniport: MiniportInfo }> {
+  const [entry] = (await library(run))!;
+  const miniport = (await serviceApi(run, token).miniport({ miniportId: packageConfig.clientID, macCode: null })).data!;
+  const version = miniport.gameDownloadInfoDto.find((v) => String(v.id) === String(entry.id))!;
+  return { entry, version, miniport };
+}
+
+/** "下载游戏" with a save folder stored, as the save-path window stores it; waits for "开始游戏". */
+export async function installThroughScreen(run: PlayerRun): Promise<void> {
+  await run.main.evaluate((folder) => localStorage.setItem('savePath', JSON.stringify(folder)), run.saveFolder);
+  await waitAction(run, '下载游戏');
+  await screen(run.main).action.click();
+  await waitAction(run, '开始游戏', 60_000);
 }
 
 /**
