@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse as parseYaml } from 'yaml';
 import type { ContentFault } from '../../demo/content/server.ts';
 import { escapeAddress } from './escape.ts';
@@ -218,7 +218,9 @@ describe('pool transfer', () => {
     try {
       const { ctx } = poolCtx(undefined, { threads });
       const run = downloadTaskWithRetry(task, ctx);
-      await new Promise((r) => setTimeout(r, 300));
+      // mid-body: the slow reply has begun (a thread that starts late on a busy machine must not be lost before it)
+      await vi.waitFor(() => expect(fx.server.requestCount('/cdn/G/a.bin')).toBe(1), { timeout: 10_000 });
+      await new Promise((r) => setTimeout(r, 200));
       await threads.close();
       expect(await run).toBe('success');
       expect(fx.server.requestCount('/cdn/G/a.bin')).toBe(2);
