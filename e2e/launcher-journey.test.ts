@@ -88,6 +88,13 @@ describe('installing and playing through the launcher screen', () => {
     expect(sizes[1][0]).toBeCloseTo(470, 0);
     expect(sizes[1][1]).toBeCloseTo(266, 0);
     expect(sizes[1][2] - sizes[0][2] - sizes[0][1]).toBeCloseTo(14, 0);
+    // nothing of the screen is cut, whatever the page area the browser leaves of the window
+    const area = await run.main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    for (const part of ['.launcher', '.launcher .start', '.launcher .footer']) {
+      const box = (await run.main.locator(part).boundingBox())!;
+      expect(box.x + box.width, part).toBeLessThanOrEqual(area.width + 0.5);
+      expect(box.y + box.height, part).toBeLessThanOrEqual(area.height + 0.5);
+    }
     await snapshot(run, 'download');
   });
 
