@@ -16,6 +16,7 @@ import { makeArchive, testSevenZip } from '../engine/extract/test-archives.ts';
 import { EventSink, JsonFileStore, MemoryLog } from '../engine/install/test-support.ts';
 import { DownloadPool } from '../engine/pool/pool.ts';
 import { GameDownloadTracker } from '../engine/tracker/tracker.ts';
+import { TransferThreads } from '../engine/transfer/transfer-threads.ts';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -81,7 +82,7 @@ async function launcherRun(base: string, work: string): Promise<{ seconds: numbe
   const store = new JsonFileStore(path.join(work, 'settings.json'));
   const log = new MemoryLog();
   const sink = new EventSink();
-  const pool = new DownloadPool({ tracker, log, print: quiet });
+  const pool = new DownloadPool({ tracker, log, print: quiet, threads: new TransferThreads() });
   const engine = createEngine({ send: sink.send, store, tracker, log, pool, sevenZipPath: sevenZip, folders: { userData, launcher: work }, print: quiet });
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);

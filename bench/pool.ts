@@ -75,7 +75,7 @@ async function poolChild(): Promise<void> {
     },
     getdownloadedFilesStats: (name: string) => tracker.getdownloadedFilesStats(name),
   };
-  const threads = process.env.BENCH_THREADS ? new TransferThreads(Number(process.env.BENCH_THREADS)) : undefined;
+  const threads = process.env.BENCH_THREADS ? new TransferThreads(Number(process.env.BENCH_THREADS)) : new TransferThreads();
   const pool = new DownloadPool({ threads, tracker: counting, log: { write: (f, m) => console.error(`[${f}] ${m}`) }, print: () => undefined });
 
   const startRss = process.memoryUsage().rss;

@@ -16,6 +16,8 @@ import { readStoredJob } from './jobs/stored-job.ts';
 import { createRepairer, repairRecordFolder } from './repair/repair.ts';
 import { uninstallGame } from './uninstall/uninstall.ts';
 import { createUpdater, type Updater } from './update/update.ts';
+import { DigestPool } from './transfer/digest.ts';
+import { TransferThreads } from './transfer/transfer-threads.ts';
 
 /** The pool operations the engine uses (`DownloadPool`). */
 export interface EnginePool extends JobPool {
@@ -36,6 +38,12 @@ export interface EngineDeps {
   sevenZipPath: string;
   folders: { userData: string; launcher: string };
   print?: Print;
+  /** The transfer threads of the pool's transfers; by default the engine starts its own. */
+  threads?: TransferThreads;
+  /** The hashing threads of the repair's fetched files; by default the engine starts its own. */
+  digests?: DigestPool;
+  /** The fetch manifests are fetched with; by default the global one. */
+  fetch?: typeof fetch;
   /** Test hooks: the manifest time-out, and how many times failing archives are unpacked in all. */
   manifestTimeoutMs?: number;
   maxExtractAttempts?: number;
@@ -63,7 +71,11 @@ export type { GameDownloadTracker };
 export function createEngine(deps: EngineDeps): Engine {
   const print = deps.print ?? console.log;
   const { store, send, log } = deps;
-  const pool: EnginePool = deps.pool ?? new DownloadPool({ tracker: deps.tracker, log, print });
+  // What the engine works with, made once here and handed down to every part that uses it.
+  const threads = deps.threads ?? new TransferThreads();
+  const digests = deps.digests ?? new DigestPool();
+  const fetchImpl = deps.fetch ?? globalThis.fetch;
+  const pool: EnginePool = deps.pool ?? new DownloadPool({ tracker: deps.tracker, log, print, threads });
 
   // The finishing steps by mode; update adds its own.
   const finish: Parameters<typeof createExtractor>[0]['finish'] = {};
@@ -81,7 +93,7 @@ export function createEngine(deps: EngineDeps): Engine {
       log.write('download.log', `解压任务记录无法解析: ${errorJson(err)}`);
       archiveJob = store.get(JOB_KEYS.archive);
     }
-    await recheckArchives({ archiveJob, store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print });
+    await recheckArchives({ archiveJob, store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print, fetch: fetchImpl, digests });
   };
 
   // Both drivers are handed the same parts; each finishing step is found by its extraction mode.
@@ -95,12 +107,13 @@ export function createEngine(deps: EngineDeps): Engine {
     recheckArchives: recheck,
     manifestTimeoutMs: deps.manifestTimeoutMs,
     print,
+    fetch: fetchImpl,
   };
   const installer = createInstaller(jobDeps);
   finish.down = (job) => installer.finishInstall(job as InstallJob);
   const updater = createUpdater(jobDeps);
   finish.update = (job) => updater.finishUpdate(job as UpdateJob);
-  const repairer = createRepairer({ store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print });
+  const repairer = createRepairer({ store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print, fetch: fetchImpl, digests });
 
   /** A failed request: printed and logged to `download.log` (the dispatcher calls it). */
   const reportFailure = (method: string, err: unknown) => {

@@ -6,6 +6,7 @@ import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.t
 import { isPlainFolderName } from '../manifest/manifest.ts';
 import { createRepairer } from '../repair/repair.ts';
 import type { Extractor } from './extract.ts';
+import type { DigestPool } from '../transfer/digest.ts';
 
 export interface RecheckContext {
   /** The recorded `ArchiveJob` as read from the store: the parsed record, or the raw value when it does not parse. */
@@ -19,6 +20,8 @@ export interface RecheckContext {
   print?: (...values: unknown[]) => void;
   /** Longest wait for the manifest's reply and any silence inside it. */
   manifestTimeoutMs?: number;
+  fetch: typeof fetch;
+  digests: DigestPool;
 }
 
 /** True once the archive recheck is built. */
@@ -71,6 +74,8 @@ export async function recheckArchives(context: RecheckContext): Promise<boolean>
     recordFolder: context.recordFolder,
     print: context.print,
     manifestTimeoutMs: context.manifestTimeoutMs,
+    fetch: context.fetch,
+    digests: context.digests,
   });
   await repairer.recheckArchives(context.archiveJob as ArchiveJob);
   return true;

@@ -8,12 +8,13 @@ import { testSevenZip } from '../extract/test-archives.ts';
 import { DownloadPool } from '../pool/pool.ts';
 import { GameDownloadTracker } from '../tracker/tracker.ts';
 import { JsonFileStore, MemoryLog } from './test-support.ts';
+import { TransferThreads } from '../transfer/transfer-threads.ts';
 
 const { dir, request, args } = JSON.parse(process.argv[2]) as { dir: string; request: 'downloadFile' | 'continueDownloadFile'; args: unknown[] };
 const quiet = () => {};
 const tracker = new GameDownloadTracker(path.join(dir, 'user'), { output: { log: quiet, error: quiet } });
 const log = new MemoryLog();
-const pool = new DownloadPool({ tracker, log, print: quiet });
+const pool = new DownloadPool({ tracker, log, print: quiet, threads: new TransferThreads() });
 const engine = createEngine({
   send: (event, ...payload) => process.stdout.write(`${JSON.stringify({ event, values: encodeEvent(event, ...payload), at: Date.now() })}\n`),
   store: new JsonFileStore(path.join(dir, 'settings.json')),

@@ -12,6 +12,7 @@ import { createEngine } from '../engine.ts';
 import { testSevenZip } from '../extract/test-archives.ts';
 import { DownloadPool, type PoolTimers } from '../pool/pool.ts';
 import { GameDownloadTracker } from '../tracker/tracker.ts';
+import { testThreads } from '../transfer/testing.ts';
 
 /** A key-value store in one JSON file, written through on every change (survives the process). */
 export class JsonFileStore implements KeyValueStore {
@@ -122,7 +123,7 @@ export async function installWorld(options: InstallWorldOptions = {}) {
   const sink = new EventSink();
   const log = new MemoryLog();
   const print = () => {};
-  const pool = new DownloadPool({ tracker, log, print, timers: options.poolTimers });
+  const pool = new DownloadPool({ tracker, log, print, timers: options.poolTimers, threads: testThreads });
   const engine = createEngine({
     send: sink.send,
     store,

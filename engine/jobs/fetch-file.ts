@@ -1,16 +1,15 @@
 // Fetching one file (a manifest) whole into place, or not at all.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-let fetchCount = 0;
-
 /**
  * Fetches `url` into `file`: the body streams into a side file that replaces `file` only when complete,
  * so a broken transfer never leaves a partial manifest to be read later. `timeoutMs` bounds the wait for
- * the reply and every silence in the body.
+ * the reply and every silence in the body. `fetchImpl` is the fetch the engine was handed.
  */
-export async function fetchToFile(url: string, file: string, timeoutMs: number): Promise<void> {
+export async function fetchToFile(url: string, file: string, timeoutMs: number, fetchImpl: typeof fetch): Promise<void> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   const arm = () => {
@@ -18,10 +17,10 @@ export async function fetchToFile(url: string, file: string, timeoutMs: number):
     timer = setTimeout(() => controller.abort(new Error(`timeout of ${timeoutMs}ms exceeded`)), timeoutMs);
   };
   // Each fetch writes its own side file: a superseded fetch of the same manifest may still be running.
-  const partial = `${file}.${process.pid}-${++fetchCount}.part`;
+  const partial = `${file}.${process.pid}-${randomBytes(6).toString('hex')}.part`;
   arm();
   try {
-    const response = await fetch(url, { signal: controller.signal });
+    const response = await fetchImpl(url, { signal: controller.signal });
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => {});
       throw Object.assign(new Error(`Request failed with status code ${response.status}`), { status: response.status });

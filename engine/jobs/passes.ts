@@ -43,6 +43,8 @@ export interface JobDeps<J extends JobRecord> {
   recheckArchives(): unknown;
   manifestTimeoutMs?: number;
   print?: Print;
+  /** The fetch manifests are fetched with. */
+  fetch: typeof fetch;
 }
 
 /** What one driver's passes say and do where the install and the update differ. */
@@ -269,7 +271,7 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
       try {
         await fs.promises.mkdir(folder, { recursive: true });
         for (const { url, file } of list()) {
-          await fetchToFile(url, file, timeoutMs);
+          await fetchToFile(url, file, timeoutMs, deps.fetch);
           if (run !== currentRun) return false;
         }
       } catch (err) {

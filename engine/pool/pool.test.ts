@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PoolStatus, type DownloadTask, type PoolTick } from '../../common/engine-records.ts';
 import { tasksFromRows } from '../manifest/manifest.ts';
-import { bytes, makeFixture, type Fixture } from '../transfer/testing.ts';
+import { bytes, makeFixture, testThreads, type Fixture } from '../transfer/testing.ts';
 import { DownloadPool, type PoolTimers } from './pool.ts';
 
 let fx: Fixture;
@@ -31,7 +31,7 @@ const fastTimers: Partial<PoolTimers> = {
 };
 
 function makePool(timers: Partial<PoolTimers> = {}) {
-  return new DownloadPool({ tracker: fx.tracker, log: fx.log, print: fx.print, timers: { ...fastTimers, ...timers } });
+  return new DownloadPool({ tracker: fx.tracker, log: fx.log, print: fx.print, timers: { ...fastTimers, ...timers }, threads: testThreads });
 }
 
 /** Files `G/f<i>.bin` on the cdn path, inserted into the tracker; answers their tasks. */

@@ -42,8 +42,8 @@ export interface DownloadPoolOptions {
   /** Console lines (default `console.log`). */
   print?: (...values: unknown[]) => void;
   timers?: Partial<PoolTimers>;
-  /** Where transfers do their file and network work (default: the backend's shared transfer threads). */
-  threads?: TransferThreads;
+  /** Where transfers do their file and network work. */
+  threads: TransferThreads;
 }
 
 export type TickHandler = (tick: PoolTick) => unknown;
@@ -98,7 +98,7 @@ export class DownloadPool {
   private readonly log: LogWriter;
   private readonly print: (...values: unknown[]) => void;
   private readonly timers: PoolTimers;
-  private readonly threads?: TransferThreads;
+  private readonly threads: TransferThreads;
   private current: Pass | null = null;
   /** Bumped by every start, pause and stop, so a start still waiting for the old pass to stop can tell it was overtaken. */
   private generation = 0;

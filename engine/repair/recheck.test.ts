@@ -5,6 +5,7 @@ import { JOB_KEYS } from '../../common/engine-jobs.ts';
 import { recheckArchives, UNUSABLE_ARCHIVE_JOB } from '../extract/recheck.ts';
 import { EventSink, installWorld, JsonFileStore, MemoryLog, tempDir } from '../install/test-support.ts';
 import { archiveBytes, installTree, publishRelease } from './test-game.ts';
+import { testDigests } from '../transfer/testing.ts';
 
 type World = Awaited<ReturnType<typeof installWorld>>;
 let world: World | undefined;
@@ -99,7 +100,7 @@ describe('archive recheck', () => {
       const extractArchives = async () => {
         throw new Error('must not unpack');
       };
-      await recheckArchives({ archiveJob: store.get(JOB_KEYS.archive), store, send: sink.send, log, extractArchives, recordFolder: dir, print: () => undefined });
+      await recheckArchives({ archiveJob: store.get(JOB_KEYS.archive), store, send: sink.send, log, extractArchives, recordFolder: dir, print: () => undefined, fetch, digests: testDigests });
       expect(sink.events.map((e) => e.values)).toEqual([[UNUSABLE_ARCHIVE_JOB, '{}']]);
       expect(log.in('download.log')).toEqual([expect.stringContaining('{"zipFiles": [')]);
       expect(store.has(JOB_KEYS.archive)).toBe(false);

@@ -8,6 +8,7 @@ import { testSevenZip } from '../extract/test-archives.ts';
 import { EventSink, JsonFileStore, MemoryLog, tempDir } from '../install/test-support.ts';
 import { REPAIR_FAILED, createRepairer, type RepairRequest } from './repair.ts';
 import { archiveBytes, installTree, publishRelease } from './test-game.ts';
+import { testDigests } from '../transfer/testing.ts';
 
 const quiet = () => undefined;
 
@@ -46,7 +47,7 @@ afterEach(async () => {
 
 function repairer(manifestTimeoutMs?: number) {
   const extractor = createExtractor({ store, send: sink.send, log, sevenZipPath: testSevenZip(), finish: {}, print: quiet });
-  return createRepairer({ store, send: sink.send, log, extractArchives: extractor.extractArchives, recordFolder: records, print: quiet, manifestTimeoutMs });
+  return createRepairer({ store, send: sink.send, log, extractArchives: extractor.extractArchives, recordFolder: records, print: quiet, manifestTimeoutMs, fetch, digests: testDigests });
 }
 
 function request(ymlPath: string, extra: Partial<RepairRequest> = {}): RepairRequest {

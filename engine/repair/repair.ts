@@ -13,6 +13,7 @@ import { isPlainFolderName, readManifest, repairManifestFile, resolveUrlPath, sa
 import { checkGameFiles, listArchivesInFolder, type CheckEntry } from './check.ts';
 import { fetchTaskWithFallback, type RepairTransferContext, type RepairTransferTimers } from '../transfer/repair-transfer.ts';
 import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
+import type { DigestPool } from '../transfer/digest.ts';
 
 export type Print = (...values: unknown[]) => void;
 
@@ -35,6 +36,10 @@ export interface RepairDeps {
   manifestTimeoutMs?: number;
   print?: Print;
   checkConcurrency?: number;
+  /** The fetch the manifest is fetched with. */
+  fetch: typeof fetch;
+  /** The hashing threads that check large fetched files. */
+  digests: DigestPool;
 }
 
 /** The manifest of a repair or update has no time-out of its own; a reply that goes silent this long ends it. */
@@ -174,7 +179,7 @@ async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairD
   try {
     // The whole games folder may be gone; that is a game to fetch again, not a manifest that failed.
     await fs.promises.mkdir(parent, { recursive: true });
-    await fetchToFile(request.yml, manifestFile, deps.manifestTimeoutMs ?? MANIFEST_STALL_MS);
+    await fetchToFile(request.yml, manifestFile, deps.manifestTimeoutMs ?? MANIFEST_STALL_MS, deps.fetch);
   } catch (err) {
     const fault = faultOfError(err, parent);
     if (fault) failOnDisk(fault, gameFolder);
@@ -210,6 +215,7 @@ async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairD
       print,
       timers: deps.transferTimers,
       onAttempt: deps.onAttempt,
+      digests: deps.digests,
     };
     const downloadEvent = mode === 'repair' ? 'repairDownload' : 'archiveRecheckDownload';
     for (let i = 0; i < tasks.length; i++) {

@@ -149,16 +149,14 @@ export function md5FileInline(file: string): Promise<FileDigest> {
   });
 }
 
-let shared: DigestPool | undefined;
-
 /** Files up to this size are hashed on the calling thread: a thread round trip would cost more. */
 export const INLINE_DIGEST_LIMIT = 256 * 1024;
 
 /**
- * MD5 and size of a file on disk: small files on the calling thread, larger ones by the backend's
- * shared hashing threads.
+ * MD5 and size of a file on disk: small files on the calling thread, larger ones by the hashing threads
+ * the engine was handed.
  */
-export async function md5File(file: string): Promise<FileDigest> {
+export async function md5File(file: string, digests: DigestPool): Promise<FileDigest> {
   let size: number;
   try {
     size = fs.statSync(file).size;
@@ -169,6 +167,5 @@ export async function md5File(file: string): Promise<FileDigest> {
     const data = fs.readFileSync(file);
     return { md5: createHash('md5').update(data).digest('hex'), size: data.length };
   }
-  shared ??= new DigestPool();
-  return shared.md5File(file);
+  return digests.md5File(file);
 }

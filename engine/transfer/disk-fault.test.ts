@@ -7,7 +7,7 @@ import { blockingFile, DiskFaultError, diskFaultMessage, spaceShortfall } from '
 import { downloadTaskWithRetry, type PoolTransferContext } from './pool-transfer.ts';
 import { fetchTaskWithFallback } from './repair-transfer.ts';
 import { TestMounts, tmpfsSupport } from './test-mounts.ts';
-import { bytes, makeFixture, type Fixture } from './testing.ts';
+import { bytes, makeFixture, testDigests, testThreads, type Fixture } from './testing.ts';
 
 let fx: Fixture;
 beforeEach(async () => {
@@ -67,6 +67,7 @@ describe('a place the disk refuses ends the transfer at once', () => {
     const faults: DiskFault[] = [];
     const ctx: PoolTransferContext = {
       pass: { stopped: false },
+      threads: testThreads,
       addBytes: () => undefined,
       trackerName: 'G',
       tracker: fx.tracker,
@@ -87,7 +88,7 @@ describe('a place the disk refuses ends the transfer at once', () => {
   it.each(blocked)('repair transfer, %s: a disk fault instead of ten attempts', async (_what, block, codes, named) => {
     const task = served();
     block();
-    const error = await fetchTaskWithFallback(task, () => undefined, 9, 0, { cdnPath: 'G', log: fx.log, recordFolder: fx.dir, print: fx.print, timers: { tickMs: 20 } }).then(
+    const error = await fetchTaskWithFallback(task, () => undefined, 9, 0, { cdnPath: 'G', log: fx.log, recordFolder: fx.dir, print: fx.print, timers: { tickMs: 20 }, digests: testDigests }).then(
       () => undefined,
       (err: unknown) => err,
     );
@@ -109,6 +110,7 @@ describe.skipIf(!tmpfsSupport.ok)(`a full disk ${tmpfsSupport.reason}`, () => {
     if (kind === 'pool') {
       const outcome = await downloadTaskWithRetry(task, {
         pass: { stopped: false },
+        threads: testThreads,
         addBytes: () => undefined,
         trackerName: 'G',
         tracker: fx.tracker,
@@ -119,7 +121,7 @@ describe.skipIf(!tmpfsSupport.ok)(`a full disk ${tmpfsSupport.reason}`, () => {
       });
       expect(outcome).toBe('fault');
     } else {
-      const err = await fetchTaskWithFallback(task, () => undefined, 9, 0, { cdnPath: 'G', log: fx.log, recordFolder: fx.dir, print: fx.print }).catch((e: unknown) => e);
+      const err = await fetchTaskWithFallback(task, () => undefined, 9, 0, { cdnPath: 'G', log: fx.log, recordFolder: fx.dir, print: fx.print, digests: testDigests }).catch((e: unknown) => e);
       code = (err as DiskFaultError).fault?.code;
     }
     expect(code).toBe('ENOSPC');

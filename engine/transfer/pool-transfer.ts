@@ -5,7 +5,7 @@ import type { LogWriter } from '../../common/ports.ts';
 import { errorText } from './errors.ts';
 import { escapeAddress } from './escape.ts';
 import { removeLeftover as coreRemoveLeftover, type CoreMessage, type CoreResult } from './transfer-core.mjs';
-import { transferThreads, type TransferThreads } from './transfer-threads.ts';
+import type { TransferThreads } from './transfer-threads.ts';
 
 const LOG = 'downLoadGame.log' as const;
 
@@ -42,8 +42,8 @@ export interface PoolTransferContext {
   readonly timers?: Partial<PoolTransferTimers>;
   /** Called with each attempt's address before it is requested (diagnostics, tests). */
   readonly onAttempt?: (attempt: number, address: string) => void;
-  /** Where the attempts' file and network work runs (default: the backend's shared transfer threads). */
-  readonly threads?: TransferThreads;
+  /** Where the attempts' file and network work runs: the transfer threads the engine was handed. */
+  readonly threads: TransferThreads;
   /** Hears a disk fault: the pass cannot go on until the player frees space or clears the way. */
   readonly onFault?: (fault: DiskFault, installPath: string) => void;
 }
@@ -88,7 +88,7 @@ export async function downloadTaskOnce(
   }
   if (ctx.pass.stopped) return 'abandoned';
   const side = relay(ctx);
-  const threads = ctx.threads ?? transferThreads();
+  const { threads } = ctx;
 
   // The reading, writing and hashing run in a transfer thread; stop flag, stall rule and the
   // tracker flag are decided here, on the loop that owns the pool.

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { RETRY_CONFIG, type DownloadTask, type RetryConfig } from '../../common/engine-records.ts';
 import type { LogWriter } from '../../common/ports.ts';
 import { appendDownloadRecord, appendErrorList } from '../manifest/repair-records.ts';
-import { md5File } from './digest.ts';
+import { md5File, type DigestPool } from './digest.ts';
 import { DiskFaultError, diskFaultOf } from './disk-fault.ts';
 import { errorJson, errorText } from './errors.ts';
 import { escapeAddress } from './escape.ts';
@@ -39,6 +39,8 @@ export interface RepairTransferContext {
   readonly retry?: RetryConfig;
   /** Called with each attempt's address before it is requested (diagnostics, tests). */
   readonly onAttempt?: (remaining: number, address: string) => void;
+  /** The hashing threads that check large files. */
+  readonly digests: DigestPool;
 }
 
 /** Called on every chunk: bytes so far, the announced length (0 when absent), the escaped address. */
@@ -177,7 +179,7 @@ export async function fetchTaskOnce(
   let actual: string | undefined;
   let size = 0;
   try {
-    const digest = await md5File(installPath);
+    const digest = await md5File(installPath, ctx.digests);
     actual = digest.md5.toLowerCase();
     size = digest.size;
   } catch {

@@ -9,6 +9,8 @@ import type { LogFileName } from '../../common/ports.ts';
 import { ContentServer } from '../../demo/content/server.ts';
 import { FileLogWriter } from '../../shell/logs/file-log-writer.ts';
 import { GameDownloadTracker } from '../tracker/tracker.ts';
+import { DigestPool } from './digest.ts';
+import { TransferThreads } from './transfer-threads.ts';
 
 export interface Fixture {
   dir: string;
@@ -97,3 +99,7 @@ export async function makeFixture(): Promise<Fixture> {
     },
   };
 }
+
+/** One set of transfer threads and hashing threads for a test file's transfers (they start on first use). */
+export const testThreads = new TransferThreads();
+export const testDigests = new DigestPool();

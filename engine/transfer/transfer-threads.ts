@@ -108,10 +108,4 @@ export class TransferThreads {
   }
 }
 
-let shared: TransferThreads | undefined;
 
-/** The backend's transfer threads, created on first use. */
-export function transferThreads(): TransferThreads {
-  shared ??= new TransferThreads();
-  return shared;
-}

@@ -8,7 +8,7 @@ import { escapeAddress } from './escape.ts';
 import { downloadTaskWithRetry, type PoolTransferContext } from './pool-transfer.ts';
 import { fetchTaskWithFallback, type RepairTransferContext } from './repair-transfer.ts';
 import { TransferThreads } from './transfer-threads.ts';
-import { bytes, makeFixture, md5Of, type Fixture } from './testing.ts';
+import { bytes, makeFixture, md5Of, testDigests, testThreads, type Fixture } from './testing.ts';
 
 let fx: Fixture;
 beforeEach(async () => {
@@ -29,13 +29,14 @@ function poolCtx(pass = { stopped: false }, extra: Partial<PoolTransferContext> 
     log: fx.log,
     print: fx.print,
     timers: fast,
+    threads: testThreads,
     ...extra,
   };
   return { ctx, counter };
 }
 
 function repairCtx(extra: Partial<RepairTransferContext> = {}): RepairTransferContext {
-  return { cdnPath: 'G', log: fx.log, recordFolder: fx.dir, print: fx.print, timers: { tickMs: 20 }, ...extra };
+  return { cdnPath: 'G', log: fx.log, recordFolder: fx.dir, print: fx.print, timers: { tickMs: 20 }, digests: testDigests, ...extra };
 }
 
 function track(task: { installPath: string; urlPath?: string; md5: string; size?: number }) {
