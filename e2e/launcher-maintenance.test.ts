@@ -58,6 +58,7 @@ describe('the maintenance menu on an installed game', () => {
     await menu(run, '完整性检测');
     await run.main.getByRole('button', { name: '立即修复', exact: true }).click();
     await until(async () => (await run.main.getByText('文件修复完成', { exact: true }).count()) > 0 || undefined, 60_000, 'repair finished toast');
+    await snapshot(run, 'repaired');
     expect(md5File(local)).toBe(plain.MD5.toLowerCase());
     await until(async () => (await run.main.getByText('游戏修复中，请勿关闭', { exact: true }).count()) === 0 || undefined, 5_000, 'overlay gone');
     expect(await actionText(ui().action)).toBe('开始游戏');
@@ -88,6 +89,8 @@ describe('the maintenance menu on an installed game', () => {
     await snapshot(run, 'menu');
     await run.main.evaluate(() => ((window as unknown as { beforeUninstall: boolean }).beforeUninstall = true));
     await ui().menuEntry('卸载').click();
+    await run.main.getByRole('button', { name: '立即卸载', exact: true }).waitFor();
+    await snapshot(run, 'uninstall-confirm');
     await run.main.getByRole('button', { name: '立即卸载', exact: true }).click();
     // the overlay takes the screen while the folder goes (the removal starts 2 s after the confirmation)
     await run.main.getByText('卸载中', { exact: true }).waitFor({ timeout: 2_000 });
