@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureScreens } from '../scripts/screens-build.ts';
 import { backendCommand } from '../scripts/backend-command.ts';
+import { vi } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -86,17 +87,19 @@ export function removeFolder(dir: string): void {
 }
 
 export async function until<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 15000, what = 'condition'): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== false) return value as T;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`${what} not met within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  // A probe that throws counts as not yet, like one that answers nothing.
+  return vi
+    .waitFor(
+      async () => {
+        const value = await probe();
+        if (value === undefined || value === false) throw new Error('not yet');
+        return value as T;
+      },
+      { timeout: ms, interval: 50 },
+    )
+    .catch(() => {
+      throw new Error(`${what} not met within ${ms} ms`);
+    });
 }
 
 /** Attaches to the launcher's browser and finds its main window's page. */

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JOB_KEYS, type InstallJob } from '../../common/engine-jobs.ts';
 import { generateGame, md5 } from './test-game.ts';
-import { installWorld } from './test-support.ts';
+import { POOL_TIMERS } from '../pool/pool.ts';
+import { fastTicks, installWorld } from './test-support.ts';
 
 type World = Awaited<ReturnType<typeof installWorld>>;
 let world: World | undefined;
@@ -37,7 +38,8 @@ const storedJob = (w: World) => JSON.parse(w.store.get(JOB_KEYS.install) as stri
 
 describe('install through the engine requests', () => {
   it('installs a generated game: progress each second, verification, extraction, finish', async () => {
-    world = await installWorld();
+    // The pool's real tick: progress comes once a second.
+    world = await installWorld({ poolTimers: POOL_TIMERS });
     const w = world;
     const generated = generateGame(w.contentRoot, { files: 200 });
     // A few slow files keep the pass going for some seconds, so progress is reported.
@@ -72,7 +74,7 @@ describe('install through the engine requests', () => {
       [2, 2, 'down'],
     ]);
 
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(w.store.has(JOB_KEYS.install)).toBe(false));
     const job = JSON.parse(finished.values[0]) as InstallJob;
     expect(job.downloadGameConfig).toEqual({
       saveDownPath: w.save,
@@ -136,7 +138,7 @@ describe('install through the engine requests', () => {
     world = await installWorld();
     const w = world;
     w.call('downloadFile', ...args);
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(w.log.in('download.log')).toHaveLength(1));
     expect(w.sink.events).toEqual([]);
     expect(w.store.has(JOB_KEYS.install)).toBe(false);
     expect(w.tracker.tableExists('G')).toBe(false);
@@ -164,7 +166,7 @@ describe('install through the engine requests', () => {
     w.store.set(JOB_KEYS.archive, JSON.stringify({ zipFiles: [], gameInfo, type: 'down' }));
 
     w.call('downloadFile', JSON.stringify(w.game()), w.base + 'G_files.yml', JSON.stringify(w.save));
-    await new Promise((r) => setTimeout(r, 200));
+    await w.sink.waitFor('archiveRecheckStarted');
     expect(w.store.get(JOB_KEYS.install)).toBe(earlier);
     expect(w.tracker.getTotalFilesStats('G').count).toBe(1);
     expect(w.sink.of('archiveRecheckStarted')).toHaveLength(1);
@@ -177,7 +179,7 @@ describe('install through the engine requests', () => {
     const gameInfo = { ...w.game(), ymlUrl: w.base + 'G_files.yml', savePath: path.join(w.save, 'G') };
     w.store.set(JOB_KEYS.archive, JSON.stringify({ zipFiles: [], gameInfo, type: 'down' }));
     w.call('downloadFile', JSON.stringify(w.game()), w.base + 'G_files.yml', w.save);
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.waitFor(() => expect(w.log.in('download.log')).toHaveLength(1));
     expect(w.sink.events).toEqual([]);
     expect(w.log.in('download.log')).toEqual([expect.stringMatching(/^下载请求参数无法解析: /)]);
   });
@@ -189,7 +191,7 @@ describe('install through the engine requests', () => {
     const manifestBytes = fs.statSync(path.join(w.contentRoot, generated.manifestPath)).size;
     w.server.setFault(generated.manifestPath, { kind: 'slow', bytesPerSecond: manifestBytes * 2 }, 2);
     w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.waitFor(() => expect(w.server.requestLog).toContain(`/${generated.manifestPath}`));
     w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
     await Promise.race([w.sink.waitFor('installFinished'), w.sink.waitFor('downloadFailed')]);
     expect(w.sink.of('downloadFailed')).toEqual([]);
@@ -214,7 +216,7 @@ describe('install through the engine requests', () => {
     world = await installWorld();
     const w = world;
     w.call('continueDownloadFile', JSON.stringify(w.game()), JSON.stringify(w.save), 'x');
-    await new Promise((r) => setTimeout(r, 1300));
+    await fastTicks(5);
     expect(w.sink.events).toEqual([]);
     expect(w.store.has(JOB_KEYS.install)).toBe(false);
   });
@@ -230,7 +232,7 @@ describe('install through the engine requests', () => {
     await w.sink.waitFor('downloadProgress');
     w.call('pauseDownloadFile');
     const pausedAt = w.sink.events.length;
-    await new Promise((r) => setTimeout(r, 1500));
+    await fastTicks(5);
     expect(w.sink.events.slice(pausedAt).filter((e) => e.event === 'downloadProgress')).toEqual([]);
 
     const flagged = new Set(w.tracker.getDownloadedAllFiles('G').map((r) => r.urlPath));
@@ -263,9 +265,11 @@ describe('install through the engine requests', () => {
     const manifestBytes = fs.statSync(path.join(w.contentRoot, generated.manifestPath)).size;
     w.server.setFault(generated.manifestPath, { kind: 'slow', bytesPerSecond: manifestBytes * 2 }, 1);
     w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(w.server.requestLog).toContain(`/${generated.manifestPath}`));
     w.call('pauseDownloadFile');
-    await new Promise((r) => setTimeout(r, 2500));
+    // The manifest arrives and is recorded, and no pass follows.
+    await vi.waitFor(() => expect(w.tracker.getTotalFilesStats('G').count).toBe(7), { timeout: 5000 });
+    await fastTicks(5);
     expect(w.sink.events).toEqual([]);
     expect(w.server.requestLog).toEqual([`/${generated.manifestPath}`]);
     expect(w.tracker.getTotalFilesStats('G').count).toBe(7);
@@ -374,7 +378,7 @@ describe('install through the engine requests', () => {
 
     w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
     await w.sink.waitFor('extractionFailed', () => w.sink.of('extractionFailed').length === 3);
-    await new Promise((r) => setTimeout(r, 300));
+    await fastTicks(3);
     expect(w.sink.of('extractionFailed').map((e) => e.values[0])).toEqual(Array(3).fill('1 个文件解压失败: maps.7z'));
     expect(w.sink.payloads('extractionProgress').map((p) => p.totalFiles)).toEqual([2, 2, 1, 1]);
     expect(w.sink.of('installFinished')).toEqual([]);
@@ -390,9 +394,8 @@ describe('install through the engine requests', () => {
     expect(w.sink.of('archiveRecheckStarted')).toHaveLength(1);
     expect(JSON.parse(finished.values[0]).downloadGameConfig.savePath).toBe(path.join(w.save, 'G'));
     for (const [rel, content] of Object.entries(generated.unpacked)) expect(fs.readFileSync(path.join(w.save, 'G', rel), 'utf8')).toBe(content);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(w.store.has(JOB_KEYS.install)).toBe(false));
     expect(w.store.has(JOB_KEYS.archive)).toBe(false);
-    expect(w.store.has(JOB_KEYS.install)).toBe(false);
     expect(w.tracker.tableExists('G')).toBe(false);
   });
 });

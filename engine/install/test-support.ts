@@ -100,9 +100,16 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), `${prefix}-`));
 }
 
+/** The pool's ticks for tests: ten a second, and short waits for stopped transfers. */
+export const FAST_POOL_TIMERS: Partial<PoolTimers> = { tickMs: 100, stopWaitMs: 50, quitWaitMs: 100 };
+
+/** Waits `n` of the fast pool's ticks: for checks that something did not happen. */
+export const fastTicks = (n: number) => new Promise((resolve) => setTimeout(resolve, n * FAST_POOL_TIMERS.tickMs!));
+
 export interface InstallWorldOptions {
   manifestTimeoutMs?: number;
   maxExtractAttempts?: number;
+  /** The pool's timers; the fast ones by default. */
   poolTimers?: Partial<PoolTimers>;
   /** Reuse folders of an earlier world (a restart). */
   dir?: string;
@@ -123,7 +130,7 @@ export async function installWorld(options: InstallWorldOptions = {}) {
   const sink = new EventSink();
   const log = new MemoryLog();
   const print = () => {};
-  const pool = new DownloadPool({ tracker, log, print, timers: options.poolTimers, threads: testThreads });
+  const pool = new DownloadPool({ tracker, log, print, timers: options.poolTimers ?? FAST_POOL_TIMERS, threads: testThreads });
   const engine = createEngine({
     send: sink.send,
     store,

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PoolStatus, type DownloadTask, type PoolTick } from '../../common/engine-records.ts';
 import { tasksFromRows } from '../manifest/manifest.ts';
 import { bytes, makeFixture, testThreads, type Fixture } from '../transfer/testing.ts';
@@ -15,13 +15,13 @@ afterEach(() => fx.close());
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await wait(5);
-  }
-}
+const until = (cond: () => boolean, ms = 5000): Promise<void> =>
+  vi.waitFor(
+    () => {
+      if (!cond()) throw new Error('condition not reached');
+    },
+    { timeout: ms, interval: 5 },
+  );
 
 const fastTimers: Partial<PoolTimers> = {
   tickMs: 20,

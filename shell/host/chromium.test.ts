@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ChromiumHost, ChromiumWindow, resolveUnder } from './chromium.ts';
 import { LauncherApp } from '../app/app.ts';
@@ -34,13 +34,13 @@ async function start(userData: string, argv = ['/opt/qv/launcher']): Promise<Run
 const ready = (w: ChromiumWindow) =>
   new Promise<void>((resolve) => (w.pageHandle && w.pageHandle.url().startsWith('http') ? resolve() : w.on('ready-to-show', () => resolve())));
 
-const until = async (check: () => boolean | Promise<boolean>, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
+const until = (check: () => boolean | Promise<boolean>, ms = 5000) =>
+  vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error('condition not met in time');
+    },
+    { timeout: ms, interval: 20 },
+  );
 
 const bridgeCall = (page: Page, expr: string) => page.evaluate(expr);
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { encodeEvent, type EventName } from '../../common/contract.ts';
 import type { EventSender, LogFileName, LogWriter } from '../../common/ports.ts';
 import type { Timers } from './deps.ts';
+import { vi } from 'vitest';
 
 export function tempDir(prefix = 'qv-shell-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -72,12 +73,13 @@ export async function serve(handler: http.RequestListener): Promise<{ url: strin
   };
 }
 
-export async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+export function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!condition()) throw new Error('condition not met in time');
+    },
+    { timeout: timeoutMs, interval: 20 },
+  );
 }
 
 // Test archives come from the demo's ZIP writer: names and modes exactly as given.
