@@ -83,7 +83,7 @@ describe('GameDownloadTracker', () => {
     expect(t.dbPath).toBe(path.join(dir, TRACKER_DB_DIR, TRACKER_DB_NAME));
     expect(t.db!.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(t.db!.pragma('synchronous', { simple: true })).toBe(0);
-    expect(out.has('Game Download Tracker database initialized at: ' + t.dbPath)).toBe(true);
+    expect(fs.statSync(t.dbPath).isFile()).toBe(true);
   });
 
   it('creates a missing table with both indexes', () => {
@@ -108,33 +108,29 @@ describe('GameDownloadTracker', () => {
     expect(t.getTotalFilesStats('abc')).toEqual({ count: 0, totalSize: 0 });
     t.batchInsertDataInChunks('abc', [entry(7)]);
     expect(t.getDownloadedAllFiles('abc')).toEqual([{ id: 1, ...entry(7) }]);
-    expect(out.has('Table game_abc data cleared successfully')).toBe(true);
   });
 
   it.each([
     ['installPath', entry(2, { installPath: entry(1).installPath })],
     ['urlPath', entry(2, { urlPath: entry(1).urlPath })],
-  ])('skips an entry with a duplicate %s and still counts the whole list', (_field, duplicate) => {
+  ])('skips an entry with a duplicate %s and keeps the rest of the list, in order', (_field, duplicate) => {
     const t = tracker();
     t.createGameTable('abc');
     t.batchInsertDataInChunks('abc', [entry(1), duplicate, entry(3)]);
     expect(t.getDownloadedAllFiles('abc').map((r) => r.md5)).toEqual([entry(1).md5, entry(3).md5]);
-    expect(out.has('Successfully inserted all 3 records into game_abc')).toBe(true);
+    expect(t.getTotalFilesStats('abc')).toEqual({ count: 2, totalSize: 40 });
   });
 
-  it('reports progress every chunk and rolls a failed insert back whole', () => {
+  it('inserts a list across chunks in order, and rolls a failed insert back whole', () => {
     const t = tracker();
     t.createGameTable('abc');
     t.batchInsertDataInChunks('abc', [entry(1), entry(2), entry(3), entry(4), entry(5)], 2);
-    expect(out.lines.filter((l) => l.startsWith('Processed '))).toEqual([
-      'Processed 2 records...',
-      'Processed 4 records...',
-    ]);
-    // a value SQLite cannot store, in the middle of the list
-    const broken = [entry(6), { ...entry(7), size: {} as unknown as number }, entry(8)];
-    expect(() => t.batchInsertDataInChunks('abc', broken)).toThrow();
+    expect(t.getDownloadedAllFiles('abc').map((r) => [r.id, r.md5])).toEqual([1, 2, 3, 4, 5].map((n) => [n, entry(n).md5]));
+    // a value SQLite cannot store, in the middle of the list, in a later chunk than the first
+    const broken = [entry(6), entry(7), { ...entry(8), size: {} as unknown as number }, entry(9)];
+    expect(() => t.batchInsertDataInChunks('abc', broken, 2)).toThrow();
     expect(t.getTotalFilesStats('abc').count).toBe(5);
-    expect(out.has('Failed to batch insert data into game_abc:')).toBe(true);
+    expect(t.getUndownloadedFiles('abc').map((r) => r.md5)).not.toContain(entry(6).md5);
   });
 
   it('answers zeros for an empty table and sums only flagged rows', () => {
@@ -159,7 +155,6 @@ describe('GameDownloadTracker', () => {
     first.updateDownloadStatus('abc', entry(1).installPath, true);
     first.close();
     const second = tracker();
-    expect(out.has('Existing database is valid')).toBe(true);
     expect(second.getUndownloadedFiles('abc')).toEqual([entry(2)]);
     expect(second.getdownloadedFilesStats('abc')).toEqual({ count: 1, totalSize: 10 });
   });
@@ -222,7 +217,7 @@ describe('GameDownloadTracker', () => {
       const dbPath = writeDamaged('this is not an SQLite database at all'.repeat(200));
       const t = tracker();
       expect(t.isInitialized).toBe(true);
-      expect(out.has('Database file corrupted or invalid, will recreate:')).toBe(true);
+      expect(fs.readdirSync(path.dirname(dbPath)).filter((n) => n.startsWith(TRACKER_DB_NAME + '.corrupt-'))).not.toEqual([]);
       for (const f of [dbPath + '-wal', dbPath + '-shm']) {
         if (fs.existsSync(f)) expect(fs.readFileSync(f, 'latin1')).not.toMatch(/STALE/);
       }
@@ -241,7 +236,6 @@ describe('GameDownloadTracker', () => {
       const aside = copies();
       expect(aside).toHaveLength(1);
       expect(fs.readFileSync(path.join(dbDir, aside[0]), 'utf8')).toBe(damaged);
-      expect(out.has('Database file moved aside: ' + path.join(dbDir, aside[0]))).toBe(true);
       t.createGameTable('abc');
       expect(t.tableExists('abc')).toBe(true);
       // a second damaged start keeps both copies
@@ -269,7 +263,8 @@ describe('GameDownloadTracker', () => {
       writeDamaged(bytes);
 
       const t = tracker();
-      expect(out.has('Database file corrupted or invalid, will recreate:')).toBe(true);
+      const aside = fs.readdirSync(path.join(dir, TRACKER_DB_DIR)).filter((n) => n.startsWith(TRACKER_DB_NAME + '.corrupt-') && !/-(wal|shm)$/.test(n));
+      expect(aside.map((n) => fs.readFileSync(path.join(dir, TRACKER_DB_DIR, n)).equals(bytes))).toEqual([true]);
       expect(t.isInitialized).toBe(true);
       expect(t.db!.prepare(`SELECT count(*) FROM sqlite_master`).pluck().get()).toBe(0);
     });
@@ -287,7 +282,7 @@ describe('GameDownloadTracker', () => {
     try {
       const second = tracker();
       expect(second.isInitialized).toBe(false);
-      expect(out.has('Database file corrupted or invalid, will recreate:')).toBe(false);
+      expect(fs.readdirSync(path.join(dir, TRACKER_DB_DIR)).filter((n) => n.includes('.corrupt-'))).toEqual([]);
     } finally {
       holder.close();
     }
@@ -301,12 +296,10 @@ describe('GameDownloadTracker', () => {
     fs.writeFileSync(t.dbPath + '-shm', 'x');
     t.deleteDatabaseFile();
     for (const suffix of ['', '-wal', '-shm']) expect(fs.existsSync(t.dbPath + suffix)).toBe(false);
-    expect(out.has('WAL file deleted: ' + t.dbPath + '-wal')).toBe(true);
-    expect(out.has('SHM file deleted: ' + t.dbPath + '-shm')).toBe(true);
-    // a folder in its place cannot be unlinked: reported, not raised
+    // a folder in its place cannot be unlinked: not raised, and left as it is
     fs.mkdirSync(t.dbPath);
     expect(() => t.deleteDatabaseFile()).not.toThrow();
-    expect(out.has('Failed to delete database files:')).toBe(true);
+    expect(fs.statSync(t.dbPath).isDirectory()).toBe(true);
   });
 
   describe('after a failed initialisation', () => {
@@ -316,11 +309,11 @@ describe('GameDownloadTracker', () => {
       return tracker();
     }
 
-    it('is unusable and says why', () => {
+    it('is unusable and leaves the file in the way alone', () => {
       const t = failedTracker();
       expect(t.isInitialized).toBe(false);
       expect(t.db).toBeNull();
-      expect(out.has('Failed to initialize Game Download Tracker database:')).toBe(true);
+      expect(fs.readFileSync(path.join(dir, TRACKER_DB_DIR), 'utf8')).toBe('not a folder');
     });
 
     it.each<[string, (t: GameDownloadTracker) => unknown]>([
