@@ -84,6 +84,24 @@ describe('client-update screen', () => {
   });
 
   it.each([
+    ['1', 1, 1],
+    ['2', 2, 2],
+    ['"1" as text', '1', 1],
+    ['"2" as text', '2', 2],
+    ['3', 3, ''],
+    ['"" (empty text)', '', ''],
+    ['"x"', 'x', ''],
+    ['absent', undefined, ''],
+  ])('"开始更新" with the update type %s shows the view %s', async (_what, updateType, view) => {
+    const w = createFakeWorld();
+    w.fake.service.answer('miniport', { code: 1000, data: { ...RECORD, updateType } });
+    const model = await started(w);
+    model.startUpdate();
+    expect(model.state.updateType).toBe(view);
+    expect(w.fake.bridge.callsOf('startClientUpdate')).toHaveLength(1);
+  });
+
+  it.each([
     ['not JSON', 'broken', { msg: '', info: 'broken' }],
     ['info as an object', JSON.stringify({ msg: 'm', info: { code: 'ECONNREFUSED' } }), { msg: 'm', info: '{"code":"ECONNREFUSED"}' }],
   ])('a failure payload that is %s still shows the failed view', async (_what, payload, failure) => {

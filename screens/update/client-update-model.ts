@@ -73,7 +73,9 @@ export function createClientUpdateModel(world: World) {
   /** "开始更新". Without a record an empty one is sent, and the backend answers with the failure. */
   function startUpdate(): void {
     const record = state.record ?? {};
-    const type = (record as { updateType?: unknown }).updateType;
+    const given = (record as { updateType?: unknown }).updateType;
+    // read by value, as the backend reads it: an operator may send the type as decimal text
+    const type = typeof given === 'number' || (typeof given === 'string' && given.trim() !== '') ? Number(given) : NaN;
     state.progress = 0;
     if (type === 1 || type === 2) state.updateType = type;
     world.bridge.startClientUpdate(JSON.stringify(record));
