@@ -186,15 +186,25 @@ export async function installThroughScreen(run: PlayerRun): Promise<void> {
 
 /**
  * Signs in on the login screen as a player does (account, password, the agreement, "登录") and waits
- * for the launcher screen. Gives the account and the user record the page keeps, with its token.
+ * for the launcher screen; an account the service asks to verify goes through the real-name dialog
+ * with the operator's test ID. Gives the account and the user record the page keeps, with its token.
  */
-export async function signIn(run: PlayerRun): Promise<{ account: string; user: UserRecord }> {
-  const account = run.operator.accounts.find((a) => a.realNameVerified)!;
+export async function signIn(
+  run: PlayerRun,
+  account: RunningOperator['accounts'][number] = run.operator.accounts.find((a) => a.realNameVerified)!,
+): Promise<{ account: string; user: UserRecord }> {
   const { main } = run;
   await main.getByPlaceholder('请输入您的手机号').fill(account.accountName);
   await main.getByPlaceholder('请输入您的密码').fill(account.password);
   await main.getByLabel('我已详细阅读并同意').check();
   await main.getByRole('button', { name: '登录', exact: true }).click();
+  const realName = main.getByRole('dialog', { name: '实名认证' });
+  await until(async () => main.url().endsWith('#/home') || (await realName.isVisible()) || undefined, 20_000, 'signed in or asked for the real name');
+  if (!main.url().endsWith('#/home')) {
+    await main.getByPlaceholder('请输入真实姓名').fill('张三');
+    await main.getByPlaceholder('请输入真实身份证').fill(run.operator.idCard);
+    await main.getByRole('button', { name: '立即认证' }).click();
+  }
   await until(() => main.url().endsWith('#/home') || undefined, 20_000, 'signed in');
   await main.waitForSelector('.launcher', { timeout: 20_000 });
   const kept = await main.evaluate(async () => {

@@ -32,3 +32,23 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.QUORVANE_SCREENSHOTS;
   if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/**
+ * In a save-path window: "更改", then walks the launcher's own folder browser from "/" down to `folder`
+ * by the names it lists, and picks it with "选择此文件夹".
+ */
+export async function pickFolder(page: Page, folder: string, browser: Browser): Promise<void> {
+  const all = () => browser.contexts().flatMap((c) => c.pages());
+  const before = new Set(all());
+  await page.getByRole('button', { name: '更改', exact: true }).click();
+  const picker = await until(() => all().find((p) => !before.has(p) && p.url().includes('folder-picker')), 10_000, 'folder browser');
+  await picker.getByRole('button', { name: '/', exact: true }).click();
+  await until(async () => (await picker.locator('#path').innerText()) === '/' || undefined, 5000, 'root listed');
+  let at = '/';
+  for (const part of folder.split('/').filter(Boolean)) {
+    await picker.locator('li', { hasText: new RegExp(`^${part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).click();
+    at = path.join(at, part);
+    await until(async () => (await picker.locator('#path').innerText()) === at || undefined, 5000, `${at} listed`);
+  }
+  await picker.getByRole('button', { name: '选择此文件夹' }).click();
+}
