@@ -110,6 +110,7 @@ describe('a player on an operator with data of its own', () => {
     const account = operator.accounts.find((a) => a.realNameVerified)!;
     await main.getByPlaceholder('请输入您的手机号').fill(account.accountName);
     await main.getByPlaceholder('请输入您的密码').fill(account.password);
+    await main.getByLabel('记录我的账号').check();
     await main.getByLabel('我已详细阅读并同意').check();
     await button(main, '登录').click();
     await until(() => main.url().endsWith('#/home') || undefined, 20_000, 'signed in');
@@ -179,4 +180,53 @@ describe('a player on an operator with data of its own', () => {
     const args = lines.filter((l) => l.startsWith('arg=')).map((l) => l.slice(4));
     expect(args).toEqual(expect.arrayContaining(['-serverId=9101', '-sIp=127.0.0.1', '-sPort=8101', '-PASSPORTSVRIP=127.0.0.1:8101']));
   }, 120_000);
+
+  it('meets the age notice, the refusals while the game runs, and the uninstall question by their texts', async () => {
+    await button(main, '适龄提示').click();
+    const notice = main.getByRole('dialog', { name: '《Quorvane》适龄提示' });
+    for (const heading of ['【内容提示】', '【年龄限制】', '【健康提醒】', '【温馨寄语】']) await visible(main, heading);
+    await notice.getByRole('button', { name: '知道了', exact: true }).click();
+    await until(async () => (await notice.count()) === 0, 5_000, 'age notice closed');
+
+    const entry = async (name: string) => {
+      await button(main, '设置').click();
+      await main.getByRole('menuitem', { name, exact: true }).click();
+    };
+    await entry('重装游戏');
+    await visible(main, '游戏正在运行中，请关闭游戏后重装！');
+    await entry('完整性检测');
+    await visible(main, '请先下载游戏');
+    await entry('卸载');
+    const question = main.getByRole('dialog', { name: '提示' });
+    await visible(main, '此操作将会卸载所有游戏文件,是否继续?');
+    expect(await question.getByRole('button').allInnerTexts()).toEqual(['取消', '立即卸载']);
+    await question.getByRole('button', { name: '取消', exact: true }).click();
+    await until(async () => !(await question.isVisible()), 5_000, 'question closed');
+    await visible(main, '运行中');
+  }, 60_000);
+
+  it('signs out to the login screen, where the remembered account is picked and deleted from the list', async () => {
+    const account = operator.accounts.find((a) => a.realNameVerified)!;
+    await button(main, '设置').click();
+    await main.getByRole('menuitem', { name: '登出', exact: true }).click();
+    await until(() => main.url().endsWith('#/') || undefined, 10_000, 'login screen');
+    const field = main.getByPlaceholder('请输入您的手机号');
+    await until(async () => (await field.inputValue()) === account.accountName, 10_000, 'account filled in');
+
+    await field.fill('');
+    await main.getByPlaceholder('请输入您的密码').fill('');
+    await button(main, '选择账号').click();
+    await visible(main, '请选择或继续输入...');
+    await button(main, account.accountName).click();
+    await until(async () => (await field.inputValue()) === account.accountName, 5_000, 'account picked');
+    expect(await main.getByPlaceholder('请输入您的密码').inputValue()).toBe(account.password);
+
+    await button(main, '选择账号').click();
+    const row = main.getByRole('listitem').filter({ hasText: account.accountName });
+    await row.hover();
+    await row.getByRole('button', { name: '删除', exact: true }).click();
+    await until(async () => (await field.inputValue()) === '', 5_000, 'fields emptied');
+    expect(await main.getByPlaceholder('请输入您的密码').inputValue()).toBe('');
+    expect(await main.getByLabel('记录我的账号').isChecked()).toBe(false);
+  }, 60_000);
 });
