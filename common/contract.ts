@@ -27,6 +27,10 @@ import type { ManifestInfo, MiniportInfo } from './service-records.ts';
 import type { LauncherSettings } from './settings.ts';
 
 /** `oneway`: no reply, the screen goes on at once. `reply`: the screen gets exactly one value later. */
+/** The second value of a failed update: the disk refused it. */
+export type UpdateFailureKind = 'disk';
+export const UPDATE_FAILURE_DISK: UpdateFailureKind = 'disk';
+
 export type MethodKind = 'oneway' | 'reply';
 
 /**
@@ -208,8 +212,11 @@ export const EVENTS = {
   installFinished: ev('getDownloadSueecee', 'replace', [json<InstallJob>()('job')]),
   updateFinished: ev('gameUpdatedSuccess', 'replace', [json<UpdateJob>()('job')]),
   downloadFailed: ev('downloadError', 'add', [json<DownloadFailure>()('failure'), json<unknown>()('job')]),
-  /** Sends the message, which the subscriber is not handed. */
-  updateManifestFailed: ev('gameUpdateError', 'add', [text('message')], { handedValues: 0 }),
+  /**
+   * The message, and `disk` when the disk refused the update (the message then names the problem and
+   * the folder, for the player); a manifest that could not be fetched sends the message alone.
+   */
+  updateManifestFailed: ev('gameUpdateError', 'add', [text('message'), optional(text<UpdateFailureKind>('kind'))]),
   repairProgress: ev('repairFileProgress', 'replace', [json<RepairProgress>()('progress')]),
   repairDownload: ev('repairFileDownload', 'replace', [json<RepairDownload>()('download')]),
   archiveRecheckDownload: ev('repairZipDownload', 'replace', [json<RepairDownload>()('download')]),

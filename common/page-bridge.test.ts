@@ -65,9 +65,9 @@ describe('page bridge', () => {
     p.bridge.gameUpdateError((...v: unknown[]) => seen.push(v));
     p.bridge.openAppUrl((...v: unknown[]) => seen.push(v));
     p.deliver('downloadFailed', ['失败', '{"job":1}', 'extra']);
-    p.deliver('updateManifestFailed', ['ignored']);
+    p.deliver('updateManifestFailed', ['磁盘空间不足', 'disk', 'extra']);
     p.deliver('commandLine', ['["a"]', 'extra']);
-    expect(seen).toEqual([['失败', '{"job":1}'], [], ['["a"]']]);
+    expect(seen).toEqual([['失败', '{"job":1}'], ['磁盘空间不足', 'disk'], ['["a"]']]);
   });
 
   it('an event before any subscriber is lost, not queued', () => {

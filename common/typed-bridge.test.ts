@@ -69,7 +69,8 @@ describe('typed bridge over the page bridge', () => {
     w.page.deliver('extractionFailed', ['只有消息']);
     w.page.deliver('extractionFailed', ['坏的', '{"id":']);
     w.page.deliver('updateManifestFailed', ['下载yml文件失败(x)']);
-    expect(seen).toEqual([['解压失败', { id: 1 }], ['只有消息'], []]);
+    w.page.deliver('updateManifestFailed', ['磁盘空间不足', 'disk']);
+    expect(seen).toEqual([['解压失败', { id: 1 }], ['只有消息'], ['下载yml文件失败(x)'], ['磁盘空间不足', 'disk']]);
     expect(w.reports).toEqual(['bridge: extractionFailed: job is not a JSON text; not handed on']);
   });
 });

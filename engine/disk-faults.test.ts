@@ -49,6 +49,8 @@ async function stoppedForGood(w: World, event: 'downloadFailed' | 'updateManifes
   expect(w.sink.events.slice(eventsThen).map((e) => e.event)).toEqual([]);
   // one log line with the cause and the path
   expect(w.log.lines.filter((l) => l.message.startsWith('磁盘错误'))).toEqual([{ file: expect.any(String), message: expect.stringMatching(/^磁盘错误，任务已停止：E[A-Z]+ \//) }]);
+  // the update's failure says it is the disk's, so the screen shows this message and not its own
+  if (event === 'updateManifestFailed') expect(failed.values.slice(1)).toEqual(['disk']);
   return event === 'downloadFailed' ? (JSON.parse(failed.values[0]) as { msg: string }).msg : failed.values[0];
 }
 

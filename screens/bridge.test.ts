@@ -58,7 +58,7 @@ describe('typed bridge access', () => {
     expectTypeOf<TypedBridge['getStore']>().returns.toEqualTypeOf<Promise<unknown>>();
     expectTypeOf<TypedBridge['downloadFile']>().parameters.toEqualTypeOf<[GameRecord, string, string]>();
     expectTypeOf<TypedBridge['downloadFileProgress']>().parameter(0).toEqualTypeOf<(values_0: DownloadProgress) => void>();
-    expectTypeOf<TypedBridge['gameUpdateError']>().parameter(0).toEqualTypeOf<() => void>();
+    expectTypeOf<TypedBridge['gameUpdateError']>().parameter(0).toEqualTypeOf<(values_0: string, values_1?: 'disk' | undefined) => void>();
     const typeOnly = (b: Bridge, t: TypedBridge) => {
       // @ts-expect-error: downloadFile takes three arguments
       b.downloadFile();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { JOB_KEYS, type UpdateJob } from '../../common/engine-jobs.ts';
 import type { DownloadTask } from '../../common/engine-records.ts';
 import { errorJson } from '../../common/errors.ts';
+import { UPDATE_FAILURE_DISK } from '../../common/contract.ts';
 import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
 import { parseObject } from '../jobs/args.ts';
 import { createJobSteps, type JobDeps } from '../jobs/passes.ts';
@@ -98,7 +99,7 @@ export function createUpdater(deps: UpdateDeps): Updater {
    */
   function failOnDisk(fault: DiskFault, job: UpdateJob): void {
     const config = job.downloadGameConfig;
-    send('updateManifestFailed', diskFaultMessage(fault, 'update', path.join(config.parentPath, config.gameName)));
+    send('updateManifestFailed', diskFaultMessage(fault, 'update', path.join(config.parentPath, config.gameName)), UPDATE_FAILURE_DISK);
   }
 
   const runPass = steps.passes({

@@ -210,6 +210,24 @@ describe('finished and failed jobs', () => {
     expect(model.state.state).toBe('update');
     expect(model.stateText.value).toBe('更新游戏');
   });
+
+  const DISK = '磁盘空间不足，请清理磁盘后继续更新：/games/quorvane';
+  it.each<{ name: string; values: string[]; shown: string; from: GameStatus }>([
+    { name: 'the disk refused it: the disk message', values: [DISK, 'disk'], shown: DISK, from: 'updating' },
+    { name: 'the disk refused it while paused', values: [DISK, 'disk'], shown: DISK, from: 'stopUpdate' },
+    { name: 'a manifest not fetched: the screen text, not the engine detail', values: ['下载yml文件失败({"code":"ECONNREFUSED"})'], shown: '更新文件获取失败,请重试', from: 'updating' },
+    { name: 'a disk kind without a message: the screen text', values: ['', 'disk'], shown: '更新文件获取失败,请重试', from: 'updating' },
+    { name: 'an unknown kind: the screen text', values: [DISK, 'other'], shown: '更新文件获取失败,请重试', from: 'updating' },
+  ])('a failed update, $name; the button starts the update again', async ({ values, shown, from }) => {
+    const { world, model } = await screen({ myLibrary: json([entry(CURRENT, '1.1')]) }, from);
+    world.fake.bridge.send('updateManifestFailed', ...values);
+    expect(world.fake.toasts).toEqual([{ kind: 'error', message: shown }]);
+    expect(model.state.state).toBe('update');
+    await model.startGame();
+    await settle();
+    expect(world.fake.bridge.callsOf('gameUpdate')).toHaveLength(1);
+    expect(model.state.state).toBe('updating');
+  });
 });
 
 describe('event wiring', () => {

@@ -1,6 +1,6 @@
 // The engine's events, turned into the screen's records and states. Every subscription replaces the
 // screen's earlier one for the same event, so running the wiring again never doubles a handler.
-import { EVENTS, type EventName } from '../../../common/contract.ts';
+import { EVENTS, UPDATE_FAILURE_DISK, type EventName } from '../../../common/contract.ts';
 import type { World } from '../../kit/world.ts';
 import { setSaveMyGameLibrary, updateVersion } from './library.ts';
 import { extractionPercent, toNumber, transferPercent, transferSizes, verificationPercent } from './numbers.ts';
@@ -122,8 +122,10 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
       state.decompressType = null;
     },
 
-    updateManifestFailed() {
-      world.toast.error(TEXT_UPDATE_MANIFEST_FAILED);
+    updateManifestFailed(message?: string, kind?: string) {
+      // A disk fault's message says what to free or move, and where; a fetch failure's is the engine's own.
+      const disk = kind === UPDATE_FAILURE_DISK && typeof message === 'string' && message !== '';
+      world.toast.error(disk ? message : TEXT_UPDATE_MANIFEST_FAILED);
       // the update never started: the button offers it again
       if (state.state === GAME_STATUS.updating || state.state === GAME_STATUS.stopUpdate) state.state = GAME_STATUS.update;
     },
