@@ -187,6 +187,8 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
         state.progress.progress = PROGRESS_FILES_MISSING;
         state.state = GAME_STATUS.installingError;
         setInstallingError(world);
+        // a failed integrity check comes this way too; its overlay must not stay up
+        hooks.repairFailed?.();
       }
       if (typeof text === 'string' && text !== '') world.toast.error(text);
       else world.log('launcher: extraction failure without a message');

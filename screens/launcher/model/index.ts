@@ -66,6 +66,8 @@ export function createLauncherModel(world: World) {
   hooks.connect = ops.startConnect;
   hooks.uninstallProgress = ops.onUninstallProgress;
   hooks.toolsFailed = ops.onToolsFailed;
+  hooks.repairFiles = ops.checkFiles;
+  hooks.repairFailed = ops.repairFailed;
   return { ...model, ...ops };
 }
 

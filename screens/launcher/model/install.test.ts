@@ -292,3 +292,57 @@ describe('continue update', () => {
     expect(model.state.state).toBe('update');
   });
 });
+
+describe('"修复文件" after a failed job', () => {
+  const repairJob = (message: string) => ['extractionFailed', message, json({ ...versionA(), address: 'http://origin.test/', directory: 'quorvane', yml: manifest.newPath, path: '/games/quorvane' })] as const;
+
+  it.each<{ name: string; installJob: boolean | undefined; library: boolean; sent: string; state: GameStatus }>([
+    { name: 'an install job is recorded: it continues', installJob: true, library: true, sent: 'continueDownloadFile', state: 'downloading' },
+    { name: 'the backend cannot say: it continues, as always', installJob: undefined, library: true, sent: 'continueDownloadFile', state: 'downloading' },
+    { name: 'no install job, the game installed: the integrity check runs again', installJob: false, library: true, sent: 'repairGame', state: 'connect' },
+    { name: 'no install job and no game in the library: the game is fetched anew', installJob: false, library: false, sent: 'downloadFile', state: 'downloading' },
+  ])('$name', async ({ installJob, library, sent, state }) => {
+    const { world, model } = await screen('installingError', { installingError: 'true', ...(library ? {} : { myLibrary: '[]' }) });
+    world.fake.bridge.reply('hasSettingsStore', (key: string) => (key === 'downloadGameInfo' ? installJob : false));
+    model.state.progress.progress = '文件缺失';
+    await model.startGame();
+    await settle();
+    expect(world.fake.bridge.calls.map((c) => c.method).filter((m) => ['continueDownloadFile', 'repairGame', 'downloadFile'].includes(m))).toEqual([sent]);
+    expect(model.state.state).toBe(state);
+    expect(world.fake.localStorage.getItem('installingError')).toBeNull();
+    if (sent !== 'continueDownloadFile') expect(model.state.progress.progress).toBe(0);
+  });
+
+  it('a repair stopped by the disk: its message, the overlay gone, and the press repairs until it succeeds', async () => {
+    const { world, model } = await screen('connect');
+    world.fake.bridge.reply('hasSettingsStore', false);
+    const disk = '磁盘空间不足，请清理磁盘后重新修复：/games/quorvane';
+
+    const started = model.toSet('repair');
+    await settle();
+    world.fake.openDialogs()[0].press('立即修复');
+    await started;
+    await settle();
+    expect(model.state.repairLoading).toBe(true);
+    world.fake.bridge.send(...repairJob(disk));
+    expect(world.fake.toasts.map((t) => t.message)).toEqual([disk]);
+    expect(model.state.repairLoading).toBe(false);
+    expect(model.state.state).toBe('installingError');
+    expect(model.stateText.value).toBe('修复文件');
+
+    // the player freed space and presses "修复文件": the same check, no dialog this time
+    await model.startGame();
+    await settle();
+    expect(world.fake.openDialogs()).toEqual([]);
+    const requests = world.fake.bridge.callsOf('repairGame') as string[][];
+    expect(requests).toHaveLength(2);
+    expect(JSON.parse(requests[1][0])).toEqual(JSON.parse(requests[0][0]));
+    expect(model.state.repairLoading).toBe(true);
+    expect(model.state.state).toBe('connect');
+
+    world.fake.bridge.send('repairFinished');
+    expect(world.fake.toasts.map((t) => t.message)).toEqual([disk, '文件修复完成']);
+    expect(model.state.repairLoading).toBe(false);
+    expect(model.state.state).toBe('connect');
+  });
+});

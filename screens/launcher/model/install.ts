@@ -7,7 +7,7 @@ import { lisetenDown } from './events.ts';
 import { getSaveMyGameLibrary } from './library.ts';
 import { getNewServer, queryVersionNo } from './resolve.ts';
 import { clearInstallingError, storePausedRecord, storedSavePath } from './stored.ts';
-import { GAME_STATUS, sameId, sameVersion, type LauncherHooks, type LauncherState } from './state.ts';
+import { emptyProgress, GAME_STATUS, sameId, sameVersion, type LauncherHooks, type LauncherState } from './state.ts';
 
 export const TEXT_NOT_OFFERED = '暂未开放下载';
 export const TEXT_UPDATE_MANIFEST_MISSING = '当前版本yml文件缺失';
@@ -35,20 +35,11 @@ export async function startGame(state: LauncherState, world: World, hooks: Launc
   if (state.districtShow) return;
   switch (state.state) {
     case GAME_STATUS.download:
-    case GAME_STATUS.downloadError: {
-      const savePath = storedSavePath(world);
-      if (savePath === undefined) {
-        world.bridge.openSetDiskWindow(state.state);
-        return;
-      }
-      clearInstallingError(world);
-      await once(state, () => downloadGame(state, world, hooks, savePath));
+    case GAME_STATUS.downloadError:
+      await once(state, () => startDownload(state, world, hooks));
       return;
-    }
     case GAME_STATUS.installingError:
-      state.state = GAME_STATUS.downloading;
-      clearInstallingError(world);
-      await continueDownGame(state, world, hooks);
+      await once(state, () => repairFiles(state, world, hooks));
       return;
     case GAME_STATUS.update:
       await updateGame(state, world);
@@ -73,6 +64,48 @@ export async function startGame(state: LauncherState, world: World, hooks: Launc
     default:
       return;
   }
+}
+
+/** "下载游戏" and "修复下载": the install into the stored save folder, or the save-path window first. */
+async function startDownload(state: LauncherState, world: World, hooks: LauncherHooks): Promise<void> {
+  const savePath = storedSavePath(world);
+  if (savePath === undefined) {
+    world.bridge.openSetDiskWindow(state.state);
+    return;
+  }
+  clearInstallingError(world);
+  await downloadGame(state, world, hooks, savePath);
+}
+
+/**
+ * "修复文件": continues the engine's install job, which fetches what is missing and unpacks again. A
+ * failed integrity check of an installed game leaves no install job to continue, and continuing
+ * nothing would leave the screen downloading for good: then the check runs again, or, with the game
+ * not in the library either, the game is fetched anew.
+ */
+async function repairFiles(state: LauncherState, world: World, hooks: LauncherHooks): Promise<void> {
+  let recorded: unknown;
+  try {
+    recorded = await world.bridge.hasSettingsStore(JOB_KEYS.install);
+  } catch (error) {
+    // unknown: continuing is what the button has always done
+    world.log(`launcher: the stored install job cannot be asked for: ${message(error)}`);
+  }
+  if (recorded !== false) {
+    state.state = GAME_STATUS.downloading;
+    clearInstallingError(world);
+    await continueDownGame(state, world, hooks);
+    return;
+  }
+  clearInstallingError(world);
+  state.progress = emptyProgress();
+  if (getSaveMyGameLibrary(world, state.gameInfo.id) && hooks.repairFiles) {
+    state.state = GAME_STATUS.connect;
+    await hooks.repairFiles();
+    return;
+  }
+  state.state = GAME_STATUS.download;
+  await startDownload(state, world, hooks);
 }
 
 /** Starts an install of the offered version into the stored save folder. */

@@ -75,6 +75,11 @@ export function createRepair({ state, world, core }: OpsContext) {
     }
     const confirmed = await world.dialog.confirm({ ...REPAIR_DIALOG });
     if (!confirmed) return;
+    await checkFiles();
+  }
+
+  /** The check itself, with its overlay: the menu's after the player confirmed, and "修复文件"'s. */
+  async function checkFiles(): Promise<void> {
     state.repairInfo = unsetRepairInfo();
     state.repairLoading = true;
     try {
@@ -106,5 +111,13 @@ export function createRepair({ state, world, core }: OpsContext) {
     state.repairLoading = false;
   }
 
-  return { repairGame, stopRepair };
+  /**
+   * A failed check (the engine reports it as a failed extraction with the repair's record): the
+   * overlay goes, the engine's message says why.
+   */
+  function repairFailed(): void {
+    state.repairLoading = false;
+  }
+
+  return { repairGame, checkFiles, repairFailed, stopRepair };
 }

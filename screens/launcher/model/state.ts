@@ -253,4 +253,8 @@ export interface LauncherHooks {
    * subscription. Handed here because the wiring replaces every other subscriber of that event.
    */
   toolsFailed?: (message: string) => void;
+  /** "修复文件" of an installed game without an install job: the integrity check, without its dialog. */
+  repairFiles?: () => Promise<void>;
+  /** A failed job of the current game: the integrity check's overlay, if shown, goes. */
+  repairFailed?: () => void;
 }
