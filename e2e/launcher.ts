@@ -88,18 +88,28 @@ export function removeFolder(dir: string): void {
 
 export async function until<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 15000, what = 'condition'): Promise<T> {
   // A probe that throws counts as not yet, like one that answers nothing.
-  return vi
-    .waitFor(
-      async () => {
-        const value = await probe();
-        if (value === undefined || value === false) throw new Error('not yet');
-        return value as T;
-      },
-      { timeout: ms, interval: 50 },
-    )
-    .catch(() => {
-      throw new Error(`${what} not met within ${ms} ms`);
-    });
+  const once = async () => {
+    const value = await probe();
+    if (value === undefined || value === false) throw new Error('not yet');
+    return value as T;
+  };
+  // Scripts (npm run screenshots) drive the launcher with these helpers too, where vitest's state is absent.
+  const waiting = process.env.VITEST ? vi.waitFor(once, { timeout: ms, interval: 50 }) : poll(once, ms);
+  return waiting.catch(() => {
+    throw new Error(`${what} not met within ${ms} ms`);
+  });
+}
+
+async function poll<T>(once: () => Promise<T>, ms: number): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await once();
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Attaches to the launcher's browser and finds its main window's page. */
