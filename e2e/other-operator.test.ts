@@ -10,6 +10,7 @@ import { SERVICE_PATHS } from '../common/service-paths.ts';
 import { startOperator, type RunningOperator } from '../demo/operator.ts';
 import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
 import { startRewritingProxy, type RewritingProxy } from './rewriting-proxy.ts';
+import { screenshot } from './screens.ts';
 
 type Json = Record<string, unknown>;
 
@@ -121,6 +122,7 @@ describe('a player on an operator with data of its own', () => {
     await visible(main, '下载游戏');
     await visible(main, '待下载');
     for (const name of ['刷新', '最小化', '关闭', '适龄提示', '设置']) expect(await button(main, name).count(), name).toBe(1);
+    await screenshot(main, 'other-operator-first-look');
   }, 60_000);
 
   it('picks the second version, the second group and the server listed in both groups by their names', async () => {
@@ -134,6 +136,7 @@ describe('a player on an operator with data of its own', () => {
     for (const t of ['银月', '风暴']) await visible(district, t);
     await district.getByRole('tab', { name: '全部服', exact: true }).click();
     for (const t of ['灰烬', '碧波', '银月']) await visible(district, t);
+    await screenshot(district, 'other-operator-servers');
     await button(district, '银月').click();
     await until(() => district.isClosed(), 10_000, 'server window closed');
 
@@ -167,6 +170,7 @@ describe('a player on an operator with data of its own', () => {
     await button(main, '设置').click();
     for (const name of ['游戏定位', '完整性检测', '重装游戏', 'DX修复', '卸载', '登出', '退出'])
       expect(await main.getByRole('menuitem', { name, exact: true }).isVisible(), name).toBe(true);
+    await screenshot(main, 'other-operator-menu');
     await button(main, '设置').click();
 
     const record = path.join(entry.path, 'launch-args.txt');
@@ -228,5 +232,17 @@ describe('a player on an operator with data of its own', () => {
     await until(async () => (await field.inputValue()) === '', 5_000, 'fields emptied');
     expect(await main.getByPlaceholder('请输入您的密码').inputValue()).toBe('');
     expect(await main.getByLabel('记录我的账号').isChecked()).toBe(false);
+
+    // the checks before a login, each on its own line of the panel
+    await button(main, '登录').click();
+    await visible(main, '请输入账号');
+    await field.fill(account.accountName);
+    await button(main, '登录').click();
+    await visible(main, '请输入密码');
+    await main.getByPlaceholder('请输入您的密码').fill(account.password);
+    await main.getByLabel('我已详细阅读并同意').uncheck();
+    await button(main, '登录').click();
+    await visible(main, '请先勾选，同意后再进行登录');
+    expect(main.url().endsWith('#/')).toBe(true);
   }, 60_000);
 });
