@@ -12,15 +12,15 @@ const ROOT = path.dirname(new URL(import.meta.url).pathname);
  */
 export const LAYERS = [
   { folder: 'common/', may: [] },
-  { folder: 'shell/host/', may: ['common/'], tests: ['shell/', 'demo/'] },
+  { folder: 'shell/host/', may: ['common/'], tests: ['shell/'] },
   { folder: 'shell/platform/', may: ['common/'], tests: ['shell/services/test-kit.ts'] },
   // The shell installs the engine through its one entry point and nothing else of it.
-  { folder: 'shell/', may: ['common/', 'engine/engine.ts'], tests: ['engine/', 'demo/', 'service/'] },
+  { folder: 'shell/', may: ['common/', 'engine/engine.ts'], tests: ['demo/'] },
   // Engine tests run requests through the backend's dispatcher and write real log files.
   { folder: 'engine/', may: ['common/'], tests: ['shell/bridge/dispatch.ts', 'shell/logs/', 'shell/platform/sevenzip.ts', 'demo/'] },
   { folder: 'service/', may: ['common/'], tests: ['demo/'] },
-  { folder: 'screens/', may: ['common/', 'service/'], tests: ['demo/'] },
-  { folder: 'demo/', may: ['common/', 'service/signing.ts', 'service/md5.ts'], tests: ['service/', 'shell/platform/sevenzip.ts'] },
+  { folder: 'screens/', may: ['common/', 'service/'] },
+  { folder: 'demo/', may: ['common/', 'service/signing.ts', 'service/md5.ts'] },
   // Everything: end-to-end tests, benchmarks, start-up scripts.
   { folder: 'e2e/', may: ['*'] },
   { folder: 'bench/', may: ['*'] },
