@@ -63,12 +63,23 @@ describe('install', () => {
   const start = (w: World, generated: GeneratedGame, save = w.save) =>
     w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(save));
 
+  /**
+   * How the player goes on once the disk is mended: "修复文件"/"继续下载" continue the recorded job;
+   * "修复下载" starts the download from the start over the same folder, record and tracker.
+   */
+  const GO_ON = {
+    continue: (w: World) => w.call('continueDownloadFile'),
+    restart: (w: World, generated: GeneratedGame) => start(w, generated),
+  };
+
   describe.skipIf(!tmpfsSupport.ok)(`on a small disk ${tmpfsSupport.reason}`, () => {
     it.each([
       // 200 files of about 2 kB: some 420 kB by the manifest, twice that on the disk's 4 KiB pages
-      ['too little room for the listed bytes: stopped before any game file is asked for', 200, true],
-      ['room for the listed bytes, not for what the files take up: stopped on the first refused write', 600, false],
-    ])('%s; after freeing space the continue installs every file', async (_what, leaveKiB, beforeAnyFile) => {
+      { what: 'too little room for the listed bytes: stopped before any game file is asked for', leaveKiB: 200, beforeAnyFile: true, goOn: 'continue' },
+      { what: 'room for the listed bytes, not for what the files take up: stopped on the first refused write', leaveKiB: 600, beforeAnyFile: false, goOn: 'continue' },
+      { what: 'too little room for the listed bytes: stopped before any game file is asked for', leaveKiB: 200, beforeAnyFile: true, goOn: 'restart' },
+      { what: 'room for the listed bytes, not for what the files take up: stopped on the first refused write', leaveKiB: 600, beforeAnyFile: false, goOn: 'restart' },
+    ] as const)('$what; after freeing space the $goOn installs every file', async ({ leaveKiB, beforeAnyFile, goOn }) => {
       const w = await world();
       const generated = generateGame(w.contentRoot, { files: 200, fileSize: 2048 });
       mounts.tmpfs(w.save, 2048);
@@ -93,17 +104,20 @@ describe('install', () => {
       expect(w.tracker.getTotalFilesStats('G').count).toBe(generated.files.length);
 
       fs.rmSync(ballast);
-      w.call('continueDownloadFile');
+      GO_ON[goOn](w, generated);
       await w.sink.waitFor('installFinished', undefined, 30_000);
       expectInstalled(w, generated);
       expect(w.sink.of('downloadFailed')).toHaveLength(1);
+      expect(w.store.has(JOB_KEYS.install)).toBe(false);
     });
   });
 
   it.each([
-    ['a file where a folder of the game must be', (save: string) => path.join(save, 'G', 'data')],
-    ['a file where the game folder must be', (save: string) => path.join(save, 'G')],
-  ])('%s: one event naming that file; once it is gone the continue installs every file', async (_what, where) => {
+    { what: 'a file where a folder of the game must be', where: (save: string) => path.join(save, 'G', 'data'), goOn: 'continue' },
+    { what: 'a file where the game folder must be', where: (save: string) => path.join(save, 'G'), goOn: 'continue' },
+    { what: 'a file where a folder of the game must be', where: (save: string) => path.join(save, 'G', 'data'), goOn: 'restart' },
+    { what: 'a file where the game folder must be', where: (save: string) => path.join(save, 'G'), goOn: 'restart' },
+  ] as const)('$what: one event naming that file; once it is gone the $goOn installs every file', async ({ where, goOn }) => {
     const w = await world();
     const generated = generateGame(w.contentRoot, { files: 40 });
     const blocker = where(w.save);
@@ -116,9 +130,10 @@ describe('install', () => {
     expect(w.store.has(JOB_KEYS.install)).toBe(true);
 
     fs.rmSync(blocker);
-    w.call('continueDownloadFile');
+    GO_ON[goOn](w, generated);
     await w.sink.waitFor('installFinished', undefined, 30_000);
     expectInstalled(w, generated);
+    expect(w.sink.of('downloadFailed')).toHaveLength(1);
   });
 
   it('a file where the save folder must be: the event names it instead of a failed manifest', async () => {
