@@ -62,8 +62,10 @@ describe.skipIf(!xvfb)('app windows on a desktop', () => {
     expect(pages()).toBe(before);
   });
 
-  it('the profile offers neither translation nor restoring pages at the next start', () => {
+  it('the profile offers neither translation, restoring pages at the next start, nor saving a password', () => {
     const prefs = JSON.parse(fs.readFileSync(path.join(userData, 'browser-profile', 'Default', 'Preferences'), 'utf8'));
     expect([prefs.translate?.enabled, prefs.profile?.exit_type, prefs.profile?.exited_cleanly]).toEqual([false, 'Normal', true]);
+    // nor, after a sign-in, to save the password in the browser (a bubble over the launcher screen)
+    expect([prefs.credentials_enable_service, prefs.profile?.password_manager_enabled]).toEqual([false, false]);
   });
 });

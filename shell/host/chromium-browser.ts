@@ -62,7 +62,8 @@ export function findBrowser(env: Env = process.env): string | undefined {
  * Profile preferences written before the browser starts. The services live on another site than the
  * launcher's pages, so their cookies are third-party ones, which the service client needs sent back. A
  * launcher ended by its quit sequence or killed leaves the profile marked as crashed, and the browser
- * would offer to restore its pages; and the screens are Chinese on purpose, so no translation is offered.
+ * would offer to restore its pages; the screens are Chinese on purpose, so no translation is offered; and
+ * the browser's password manager stays off, its bubble being browser chrome over the launcher screen.
  */
 export function prepareProfile(profile: string, log: (message: string) => void): void {
   const file = path.join(profile, 'Default', 'Preferences');
@@ -73,11 +74,20 @@ export function prepareProfile(profile: string, log: (message: string) => void):
     // a first start, or preferences the browser will rewrite anyway
   }
   const p = prefs?.profile ?? {};
-  if (p.cookie_controls_mode === 0 && p.exit_type === 'Normal' && p.exited_cleanly === true && prefs?.translate?.enabled === false) return;
+  const settled =
+    p.cookie_controls_mode === 0 &&
+    p.exit_type === 'Normal' &&
+    p.exited_cleanly === true &&
+    p.password_manager_enabled === false &&
+    prefs?.credentials_enable_service === false &&
+    prefs?.translate?.enabled === false;
+  if (settled) return;
   try {
     prefs = {
       ...prefs,
-      profile: { ...p, cookie_controls_mode: 0, exit_type: 'Normal', exited_cleanly: true },
+      profile: { ...p, cookie_controls_mode: 0, exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false },
+      // the login screen keeps its own protected copy when asked to: no browser bubble offering to save it
+      credentials_enable_service: false,
       translate: { ...(prefs.translate ?? {}), enabled: false },
     };
     fs.mkdirSync(path.dirname(file), { recursive: true });
