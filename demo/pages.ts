@@ -6,7 +6,7 @@ import type { Reply } from './faults.ts';
 function page(title: string, body: string): Reply {
   const html = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>
-<style>body{font-family:sans-serif;margin:0;padding:16px;background:#101820;color:#e8e8e8}a{color:#7fc8ff}li{margin:6px 0}</style>
+<style>body{font-family:sans-serif;margin:0;padding:16px;background:#101820;color:#e8e8e8}h1{margin:0 0 12px;font-size:24px;line-height:1.2}a{color:#7fc8ff}li{margin:6px 0}</style>
 </head><body><h1>${title}</h1>${body}</body></html>
 `;
   return {
@@ -34,6 +34,7 @@ const PAGES: Record<string, () => Reply> = {
       '<ul><li>【公告】Quorvane 1.0.1 版本更新说明</li><li>【活动】冬季庆典开启</li><li>【维护】暮光港湾服务器例行维护</li></ul>',
     ),
   '/client/carousel': () =>
+    // heading and picture within the launcher's 470 × 266 frame, so it shows no scroll bar
     page('精彩推荐', '<div style="height:180px;background:linear-gradient(90deg,#234,#468);display:flex;align-items:center;justify-content:center">新版本「星落高原」现已开放</div>'),
 };
 
