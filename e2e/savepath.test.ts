@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFolder, freeSpaceOf, readDiskList, roomiestDisk, type DiskRecord } from '../screens/savepath/disks.ts';
 import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
 import { actionText, endPlayerRun, localItem, screen, signIn, startPlayerRun, type PlayerRun } from './launcher-player.ts';
+import { pickFolder as pickIn } from './screens.ts';
 
 type Bridged = { bridge: Record<string, (...a: unknown[]) => unknown> };
 
@@ -70,22 +71,8 @@ async function expectRoom(page: Page, gib: number): Promise<void> {
   expect(Math.abs(Number(m![1]) - gib)).toBeLessThan(2);
 }
 
-/** "更改", then walks the launcher's folder browser from "/" down to `folder` and picks it. */
-async function pickFolder(page: Page, folder: string, from: Browser = browser!): Promise<void> {
-  const all = () => from.contexts().flatMap((c) => c.pages());
-  const before = new Set(all());
-  await page.getByRole('button', { name: '更改', exact: true }).click();
-  const picker = await until(() => all().find((p) => !before.has(p) && p.url().includes('folder-picker')), 10_000, 'folder browser');
-  await picker.getByRole('button', { name: '/', exact: true }).click();
-  await until(async () => (await picker.locator('#path').innerText()) === '/' || undefined, 5000, 'root listed');
-  let at = '/';
-  for (const part of folder.split('/').filter(Boolean)) {
-    await picker.locator('li', { hasText: new RegExp(`^${part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).click();
-    at = path.join(at, part);
-    await until(async () => (await picker.locator('#path').innerText()) === at || undefined, 5000, `${at} listed`);
-  }
-  await picker.getByRole('button', { name: '选择此文件夹' }).click();
-}
+/** Picks `folder` in the launcher's folder browser opened from the window's "更改". */
+const pickFolder = (page: Page, folder: string, from: Browser = browser!) => pickIn(page, folder, from);
 
 describe('the save-path window', () => {
   it('proposes the quorvane folder on the roomiest disk, takes a picked folder and saves it, then closes', async () => {
