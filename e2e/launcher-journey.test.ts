@@ -77,8 +77,13 @@ describe('installing and playing through the launcher screen', () => {
     expect(await run.main.locator('.launcher .links a').allInnerTexts()).toEqual(miniport.miniportNavigation.map((l) => l.navigationName));
     // the news list above the carousel, from the operator's news site
     await until(async () => (await run.main.locator('.launcher iframe:visible').count()) === 2 || undefined, 15_000, 'news pages');
-    const frames = run.main.frames().filter((f) => f !== run.main.mainFrame());
-    expect(frames.map((f) => new URL(f.url()).pathname)).toEqual(['/client/news', '/client/carousel']);
+    // in the screen's order, each frame once it has left about:blank (the browser lists frames in the
+    // order they attached, which a busy machine can swap)
+    const framePaths = async () => {
+      const urls = await Promise.all((await run.main.locator('.launcher iframe').elementHandles()).map(async (h) => (await h.contentFrame())?.url() ?? ''));
+      return urls.every((u) => u.startsWith('http')) ? urls.map((u) => new URL(u).pathname) : undefined;
+    };
+    expect(await until(framePaths, 15_000, 'news pages loaded')).toEqual(['/client/news', '/client/carousel']);
     // at the screen's own scale (the page area may be smaller than the window, and the screen fits it)
     const boxes = await run.main.locator('.launcher iframe').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
     const scale = (await run.main.locator('.launcher').evaluate((e) => e.getBoundingClientRect().width)) / 1280;

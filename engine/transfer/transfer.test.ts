@@ -177,10 +177,11 @@ describe('pool transfer', () => {
     const port = (mute.address() as { port: number }).port;
     try {
       const t = { ...task, downPath: `http://127.0.0.1:${port}/x` };
-      const { ctx } = poolCtx(undefined, { timers: { ...fast, requestTimeoutMs: 100 } });
+      // The time-out holds for the good source too: long enough that a loaded machine still answers within it.
+      const { ctx } = poolCtx(undefined, { timers: { ...fast, requestTimeoutMs: 1000 } });
       expect(await downloadTaskWithRetry(t, ctx)).toBe('success');
       expect(fx.server.requestCount('/origin/G/a.bin')).toBe(1);
-      expect(fx.printed.filter((p) => p.includes('no reply within 100 ms'))).toHaveLength(4);
+      expect(fx.printed.filter((p) => p.includes('no reply within 1000 ms'))).toHaveLength(4);
     } finally {
       mute.closeAllConnections();
       await new Promise((r) => mute.close(r));

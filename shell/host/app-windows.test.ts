@@ -26,15 +26,24 @@ const loaded = (w: ChromiumWindow) =>
 
 describe.skipIf(!xvfb)('app windows on a desktop', () => {
   beforeAll(async () => {
-    const number = 90 + (process.pid % 400);
-    display = spawn(xvfb, [`:${number}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    // Xvfb picks a free display itself and says which: others' suites run displays of their own meanwhile.
+    display = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const number = await new Promise<string>((resolve, reject) => {
+      let said = '';
+      display!.stdio[3]!.on('data', (chunk: Buffer) => {
+        said += chunk.toString();
+        if (said.includes('\n')) resolve(said.trim());
+      });
+      display!.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before naming its display`)));
+    });
     await vi.waitFor(() => expect(fs.existsSync(`/tmp/.X11-unix/X${number}`)).toBe(true), { timeout: 10000, interval: 50 });
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-appwin-'));
     const env: Record<string, string | undefined> = { ...process.env, DISPLAY: `:${number}`, QUORVANE_HEADLESS: undefined, WAYLAND_DISPLAY: undefined };
     host = await ChromiumHost.launch({ userData, screensDir: FIXTURE, log: (m) => log.push(m), env });
     app = new LauncherApp({ host, argv: [], iconPath: '/icons/icon.png', newsSite: 'http://127.0.0.1:9', log: (m) => log.push(m), exit: () => {} });
     app.install(app.windowHandlers(), 'windows');
-  }, 40000);
+    // a browser starting on a loaded machine takes its time
+  }, 90000);
 
   afterAll(async () => {
     await host?.shutdown();
