@@ -79,6 +79,13 @@ const mismatched = (release: DemoRelease) =>
     .filter((f) => !fs.existsSync(f.local) || md5(f.local) !== f.md5)
     .map((f) => path.relative(gameFolder, f.local));
 
+/** The backend's own store, as its file holds it (values are JSON texts). */
+function settingsStore(): Record<string, unknown> {
+  const file = path.join(run.userData, 'settings-store.json');
+  const stored = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+  return Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, typeof v === 'string' && /^[[{]/.test(v) ? JSON.parse(v) : v]));
+}
+
 /**
  * The 7-Zip program the launcher finds in its own resources folder: the real one, which waits while a
  * hold file exists (and says so), so a test can end the launcher in the middle of an extraction.
@@ -174,6 +181,7 @@ describe.sequential('one player, from the first sign-in to the launcher\'s own u
     expect(exit?.code).toBe(0);
     await stopLauncher(run);
 
+    // from this start on, the launcher's 7-Zip can be held in the middle of an extraction (the update below)
     installHeldSevenZip();
     await startLauncher(run);
     ({ user } = await signIn(run));
@@ -250,6 +258,8 @@ describe.sequential('one player, from the first sign-in to the launcher\'s own u
     await until(() => fs.existsSync(holding()) || undefined, 60_000, 'extraction held');
     await stopLauncher(run);
     fs.rmSync(hold());
+    // the cut-short extraction stays on record for the next start
+    expect(settingsStore().zipFilesInfoStore).toMatchObject({ type: 'update', gameInfo: { savePath: gameFolder } });
     // while it was down, the updated archive went missing: the recheck fetches it again
     const archive = path.join(gameFolder, 'data', 'sounds.7z');
     fs.rmSync(archive);
@@ -267,6 +277,7 @@ describe.sequential('one player, from the first sign-in to the launcher\'s own u
     expect(mismatched('1.0.1')).toEqual([]);
     expect(md5(sounds)).not.toBe(oldSound);
     expect((await library())!.map((e) => e.versions)).toEqual(['1.0.1']);
+    expect(settingsStore()).not.toHaveProperty('zipFilesInfoStore');
   }, 180_000);
 
   it('"完整性检测" after a damaged file repairs it and says "文件修复完成"', async () => {
