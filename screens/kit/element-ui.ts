@@ -1,6 +1,7 @@
 // Toasts and dialogs as the page shows them, with Element Plus.
 import { ElMessage, ElMessageBox, type ElMessageBoxOptions } from 'element-plus';
 import type { DialogOptions, Dialogs, Toasts } from './world.ts';
+import './dialogs.css';
 
 /** How long the screens' own notices stay. */
 export const TOAST_MS = 1500;
@@ -23,6 +24,9 @@ const modal: ElMessageBoxOptions = {
   closeOnHashChange: false,
   distinguishCancelAndClose: true,
   lockScroll: false,
+  // the launcher's own dark look instead of the library's white box
+  customClass: 'qv-dialog',
+  modalClass: 'qv-dialog-layer',
 };
 
 export function elementDialogs(): Dialogs {
