@@ -64,6 +64,30 @@ describe('the maintenance menu on an installed game', () => {
     expect(await actionText(ui().action)).toBe('开始游戏');
   }, 90_000);
 
+  it('a check the disk refuses says why and offers "修复文件", which checks again once the way is clear', async () => {
+    const { entry } = await installedGame(run, user.token);
+    const manifest = YAML.parse(fs.readFileSync(run.operator.content.manifestFile('1.0.0'), 'utf8')) as { files: Array<{ path: string; MD5: string }> };
+    const plain = manifest.files.find((f) => f.path.endsWith('.pak'))!;
+    const local = path.join(entry.path, ...plain.path.split('/').slice(2));
+    // a folder where the game file must be: the fetched file cannot be written
+    fs.rmSync(local);
+    fs.mkdirSync(path.join(local, 'in-the-way'), { recursive: true });
+    await until(async () => (await run.main.getByText('文件修复完成', { exact: true }).count()) === 0 || undefined, 15_000, 'earlier toast gone');
+
+    await menu(run, '完整性检测');
+    await run.main.getByRole('button', { name: '立即修复', exact: true }).click();
+    const message = `此处的文件夹挡住了游戏文件，请移除该文件夹后重新修复：${local}`;
+    await until(async () => (await run.main.getByText(message, { exact: true }).count()) > 0 || undefined, 60_000, 'disk message');
+    await waitAction(run, '修复文件', 10_000);
+    await until(async () => (await run.main.getByText('游戏修复中，请勿关闭', { exact: true }).count()) === 0 || undefined, 5_000, 'overlay gone');
+
+    fs.rmSync(local, { recursive: true });
+    await ui().action.click();
+    await until(async () => (await run.main.getByText('文件修复完成', { exact: true }).count()) > 0 || undefined, 60_000, 'repair finished toast');
+    expect(md5File(local)).toBe(plain.MD5.toLowerCase());
+    await waitAction(run, '开始游戏', 10_000);
+  }, 120_000);
+
   it('the next release on offer gives "更新游戏", and the update ends in "开始游戏" with the library version changed', async () => {
     offerRelease(run, '1.0.1');
     await ui().button('刷新').click();
