@@ -170,15 +170,39 @@ function runAria(base: string, list: ListFile[], out: string, work: string): num
   ]);
 }
 
-function runPool(base: string, list: ListFile[], out: string, work: string): PoolResult {
+/**
+ * The child's program: this file bundled as the backend is (scripts/backend-build.ts), beside its
+ * transfer thread, so that the pool runs without a TypeScript loader exactly as in the launcher.
+ */
+async function childProgram(): Promise<string> {
+  const dir = path.join(repo, 'dist', 'bench');
+  // loaded here only: the child itself must not carry the builder
+  const esbuild = await import('esbuild');
+  esbuild.buildSync({
+    absWorkingDir: repo,
+    entryPoints: { 'pool-child': fileURLToPath(import.meta.url), 'transfer-thread': path.join(repo, 'engine', 'transfer', 'transfer-thread.mjs') },
+    outdir: dir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return path.join(dir, 'pool-child.mjs');
+}
+
+async function runPool(base: string, list: ListFile[], out: string, work: string): Promise<PoolResult> {
   const listFile = path.join(work, 'list.json');
   fs.writeFileSync(listFile, JSON.stringify(list));
   const userData = path.join(work, 'userData');
   fs.rmSync(userData, { recursive: true, force: true });
+  const program = await childProgram();
   const r = spawnSync(
     process.execPath,
-    // The pool runs with the backend's own Node flags, so its memory is the launcher's.
-    [...BACKEND_NODE_FLAGS, '--import', 'tsx', fileURLToPath(import.meta.url), '--child', '--base', base, '--list', listFile, '--out', out, '--user-data', userData],
+    // The pool runs with the backend's own Node flags and bundled as the backend, so its memory is the launcher's.
+    [...BACKEND_NODE_FLAGS, program, '--child', '--base', base, '--list', listFile, '--out', out, '--user-data', userData],
     { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 },
   );
   if (r.status !== 0) throw new Error(`pool run ended with ${r.status ?? r.signal}`);
@@ -216,7 +240,7 @@ async function main(): Promise<void> {
       clean();
       const ariaS = poolOnly ? NaN : runAria(server.base, list, out, work);
       clean();
-      const pool = runPool(server.base, list, out, work);
+      const pool = await runPool(server.base, list, out, work);
       clean();
       const rate = (sec: number) => `${(list.length / sec).toFixed(0)} files/s, ${(bytes / sec / 1e6).toFixed(0)} MB/s`;
       console.log(`\n${s.name}: ${list.length} files, ${(bytes / 2 ** 20).toFixed(0)} MiB`);

@@ -1,13 +1,19 @@
 // How the backend process is started, by `npm start`, the end-to-end tests and the benchmarks alike.
 import path from 'node:path';
+import { ensureBackend } from './backend-build.ts';
 
 /**
  * Node flags of the backend. A small young generation keeps memory flat while a job's file list is
  * built (tens of thousands of tasks grow the default one to 32 MiB of mostly empty space).
  */
-export const BACKEND_NODE_FLAGS = ['--max-semi-space-size=2'];
+export const BACKEND_NODE_FLAGS = ['--max-semi-space-size=2', '--optimize-for-size'];
 
-/** The program and arguments that run the backend from the repository at `root`. */
-export function backendCommand(root: string, args: string[]): [string, string[]] {
+/**
+ * The program and arguments that run the backend from the repository at `root`: its bundle, built
+ * first when stale, or its sources through the TypeScript loader when no bundle can be built.
+ */
+export function backendCommand(root: string, args: string[], log: (message: string) => void = console.error): [string, string[]] {
+  const bundle = ensureBackend(root, log);
+  if (bundle) return [process.execPath, [...BACKEND_NODE_FLAGS, '--enable-source-maps', bundle, ...args]];
   return [process.execPath, [...BACKEND_NODE_FLAGS, '--import', 'tsx', path.join(root, 'shell', 'main.ts'), ...args]];
 }

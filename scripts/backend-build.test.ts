@@ -1,0 +1,75 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { backendStale, ensureBackend } from './backend-build.ts';
+
+// A small backend: an entry that imports a TypeScript module and starts the transfer thread by its
+// file name beside itself, as the real one does, and reports what it found.
+function makeRoot(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-backend-build-'));
+  const write = (rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+  };
+  write('shell/main.ts', "import { word } from '../engine/word.ts';\nimport { start } from '../engine/transfer/threads.ts';\nstart(word);\n");
+  write('engine/word.ts', "export const word: string = 'one';\n");
+  write(
+    'engine/transfer/threads.ts',
+    "import { Worker } from 'node:worker_threads';\n" +
+      "export function start(word: string): void {\n" +
+      "  const w = new Worker(new URL('./transfer-thread.mjs', import.meta.url));\n" +
+      "  w.once('message', (m) => { console.log(`${word} ${m}`); void w.terminate(); });\n" +
+      '}\n',
+  );
+  write('engine/transfer/transfer-thread.mjs', "import { parentPort } from 'node:worker_threads';\nparentPort.postMessage('thread');\n");
+  write('package-lock.json', '{}\n');
+  return root;
+}
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
+});
+
+const run = (bundle: string) => spawnSync(process.execPath, [bundle], { encoding: 'utf8' }).stdout.trim();
+const touchLater = (file: string) => {
+  const later = new Date(Date.now() + 5000);
+  fs.utimesSync(file, later, later);
+};
+
+describe('the backend bundle', () => {
+  it('builds when missing, runs without a loader (its thread found beside it), and is kept while fresh', () => {
+    const root = makeRoot();
+    roots.push(root);
+    expect(backendStale(root)).toBe(true);
+    const bundle = ensureBackend(root);
+    expect(bundle).toBe(path.join(root, 'dist', 'backend.mjs'));
+    expect(run(bundle!)).toBe('one thread');
+    expect(backendStale(root)).toBe(false);
+    const built = fs.statSync(bundle!).mtimeMs;
+    expect(ensureBackend(root)).toBe(bundle);
+    expect(fs.statSync(bundle!).mtimeMs).toBe(built);
+  });
+
+  it('is built again when a source changes, and not left half-written or stale when the build fails', () => {
+    const root = makeRoot();
+    roots.push(root);
+    const bundle = ensureBackend(root)!;
+    const word = path.join(root, 'engine', 'word.ts');
+    fs.writeFileSync(word, "export const word: string = 'two';\n");
+    touchLater(word);
+    expect(backendStale(root)).toBe(true);
+    expect(run(ensureBackend(root)!)).toBe('two thread');
+
+    fs.writeFileSync(word, 'export const word: string = ;\n');
+    touchLater(word);
+    const lines: string[] = [];
+    // The caller then runs the sources: an older bundle would run code the sources no longer hold.
+    expect(ensureBackend(root, (m) => lines.push(m))).toBeNull();
+    expect(lines.join('\n')).toMatch(/building the backend failed/);
+    expect(run(bundle)).toBe('two thread');
+    expect(fs.readdirSync(path.join(root, 'dist')).filter((n) => n.includes('build-'))).toEqual([]);
+  });
+});

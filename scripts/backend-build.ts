@@ -1,0 +1,89 @@
+// Builds the backend into one plain module (dist/backend.mjs) when its sources are newer than the last
+// build, so that the launcher starts without a TypeScript loader: the loader's own thread costs some
+// twenty megabytes and a third of a second at every start. The packages stay outside the bundle and are
+// loaded from node_modules as before.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SOURCES = ['shell', 'engine', 'common', 'service', 'package-lock.json', path.join('scripts', 'backend-build.ts')];
+
+// The bundle sits one folder below the repository, as each source file does, so that what a module
+// finds beside or above itself (the repository, its resources, the transfer thread's file) is the same.
+// The transfer thread is its own entry: worker threads load it by its file name next to the bundle.
+const ENTRIES = { backend: path.join('shell', 'main.ts'), 'transfer-thread': path.join('engine', 'transfer', 'transfer-thread.mjs') };
+export const BACKEND_BUNDLE = 'backend.mjs';
+
+function newest(p: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(p)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    latest = Math.max(latest, newest(path.join(p, entry)));
+  }
+  return latest;
+}
+
+const stamp = (out: string) => path.join(out, '.backend-built');
+
+export function backendStale(root: string = ROOT, out: string = path.join(root, 'dist')): boolean {
+  let built: number;
+  try {
+    built = fs.statSync(stamp(out)).mtimeMs;
+  } catch {
+    return true;
+  }
+  if (Object.keys(ENTRIES).some((name) => !fs.existsSync(path.join(out, `${name}.mjs`)))) return true;
+  return SOURCES.some((s) => newest(path.join(root, s)) > built);
+}
+
+/**
+ * Builds the bundle into `root`/dist when stale and answers its path, or null when it cannot be built
+ * (then the caller runs the sources through the loader). Each file is written under a name of its own
+ * and renamed into place, so two builders at once (two starts, parallel tests) never leave half a file.
+ */
+export function ensureBackend(root: string = ROOT, log: (message: string) => void = () => {}): string | null {
+  const out = path.join(root, 'dist');
+  const bundle = path.join(out, BACKEND_BUNDLE);
+  if (!backendStale(root, out)) return bundle;
+  const unique = `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  const temp = path.join(out, `.backend-build-${unique}`);
+  const started = Date.now();
+  try {
+    fs.mkdirSync(out, { recursive: true });
+    // Loaded only when a build is due: a fresh bundle costs no esbuild at start.
+    const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+    esbuild.buildSync({
+      absWorkingDir: root,
+      entryPoints: ENTRIES,
+      outdir: temp,
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      logLevel: 'silent',
+    });
+    for (const name of fs.readdirSync(temp)) fs.renameSync(path.join(temp, name), path.join(out, name));
+    fs.writeFileSync(stamp(out), new Date(started).toISOString());
+    // The stamp is the build's start: a source saved during the build makes the next start build again.
+    fs.utimesSync(stamp(out), new Date(started), new Date(started));
+    return bundle;
+  } catch (error) {
+    // An older bundle would run code the sources no longer hold: the sources run instead.
+    log(`building the backend failed, it runs from its sources: ${(error as Error).message}`);
+    return null;
+  } finally {
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+}
