@@ -209,6 +209,38 @@ describe('a player on an operator with data of its own', () => {
     await visible(main, '运行中');
   }, 60_000);
 
+  it('after the game ends: "DX修复" fetches the tools, "重装游戏" gives "修复下载", and a lost game folder is announced', async () => {
+    process.kill(gamePid!, 'SIGTERM');
+    gamePid = undefined;
+    // the running check comes every ten seconds
+    await until(() => text(main, '开始游戏').isVisible(), 30_000, '"开始游戏" again');
+
+    const entry = async (name: string) => {
+      await button(main, '设置').click();
+      await main.getByRole('menuitem', { name, exact: true }).click();
+    };
+    await entry('DX修复');
+    await visible(main, 'DX修复安装中，请勿关闭软件，请耐心等待');
+    await visible(main, 'DX修复安装完成');
+    await button(main, '设置').click();
+    expect(await main.getByRole('menuitem', { name: 'DX修复', exact: true }).isVisible()).toBe(true);
+    await button(main, '设置').click();
+
+    await entry('重装游戏');
+    await visible(main, '修复下载');
+    await text(main, '修复下载').click();
+    await visible(main, '开始游戏');
+
+    const [installed] = JSON.parse((await main.evaluate(() => localStorage.getItem('myLibrary')))!) as { path: string }[];
+    fs.rmSync(installed.path, { recursive: true, force: true });
+    await button(main, '刷新').click();
+    const alert = main.getByRole('dialog', { name: '游戏文件缺失' });
+    await visible(main, `检测到游戏安装路径:${installed.path}缺失，请重新安装游戏`);
+    expect(await alert.getByRole('button').allInnerTexts()).toEqual(['确定']);
+    await alert.getByRole('button', { name: '确定', exact: true }).click();
+    await visible(main, '下载游戏');
+  }, 90_000);
+
   it('signs out to the login screen, where the remembered account is picked and deleted from the list', async () => {
     const account = operator.accounts.find((a) => a.realNameVerified)!;
     await button(main, '设置').click();
