@@ -230,6 +230,8 @@ describe('install through the engine requests', () => {
 
     w.call('downloadFile', JSON.stringify(w.game()), w.base + generated.manifestPath, JSON.stringify(w.save));
     await w.sink.waitFor('downloadProgress');
+    // paused once some files are in: those are the ones the continue must not fetch again
+    await vi.waitFor(() => expect(w.tracker.getdownloadedFilesStats('G').count).toBeGreaterThan(0), { timeout: 10_000, interval: 5 });
     w.call('pauseDownloadFile');
     const pausedAt = w.sink.events.length;
     await fastTicks(5);

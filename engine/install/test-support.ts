@@ -170,7 +170,8 @@ export async function installWorld(options: InstallWorldOptions = {}) {
       pool.pauseDownloads();
       await server.close();
       tracker.close();
-      if (removeDir) fs.rmSync(dir, { recursive: true, force: true });
+      // transfers of the paused pass may still be letting go of their files for a moment
+      if (removeDir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
 }

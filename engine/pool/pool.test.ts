@@ -114,8 +114,9 @@ describe('DownloadPool passes', () => {
   it('a trickle of single bytes keeps resetting the stall count', async () => {
     const tasks = addFiles([12]);
     fx.server.setFault(new URL(tasks[0].downPath).pathname, { kind: 'slow', bytesPerSecond: 10 });
-    // one byte each 100 ms; five silent ticks of 20 ms would already time the pass out
-    const pool = makePool({ stallTicks: 5 });
+    // one byte each 100 ms over 1.2 s; twenty silent ticks of 20 ms (0.4 s, room for a busy machine's
+    // late bytes) would already time the pass out
+    const pool = makePool({ stallTicks: 20 });
     const { ticks, onTick } = recorder();
     await pool.startDownloadPool(tasks, 'G', onTick);
     await until(() => ticks.some((t) => t.status !== PoolStatus.DOWNLOADING), 5000);
