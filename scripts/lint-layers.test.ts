@@ -22,6 +22,7 @@ describe('layer lint', () => {
     ['the host reaching into the shell', 'shell/host/x.ts', "import { Dispatcher } from '../bridge/dispatch.ts';", /shell\/host\/ may import common\/, not shell\/bridge/],
     ['a screen reaching into the shell', 'screens/login/x.ts', "import { Dispatcher } from '../../shell/bridge/dispatch.ts';", /screens\/ may import/],
     ['the demo past the signing helpers', 'demo/x.ts', "import { createServiceApi } from '../service/requests.ts';", /not service\/requests\.ts/],
+    ['a screen component reaching into the shell', 'screens/login/X.vue', '<script setup lang="ts">\nimport { Dispatcher } from \'../../shell/bridge/dispatch.ts\';\nconst d = Dispatcher;\n</script>\n<template><div>{{ d }}</div></template>\n', /screens\/ may import common\/, service\/, not shell\/bridge/],
     ['a test file past its allowances', 'engine/x.test.ts', "import { LauncherApp } from '../shell/app/app.ts';", /not shell\/app\/app\.ts/],
   ])('refuses %s', async (_, file, code, message) => {
     const messages = await layerMessages(file, code);
