@@ -1,15 +1,17 @@
 // `npm run screenshots`: the real launcher, headless, against an embedded operator of its own, driven
 // through its screens by their visible texts, keeps a picture of every screen and of the launcher
 // screen's main states in docs/screens/. Each picture is the page of its window at the window's size.
-// With ImageMagick's `convert` on PATH the pictures are reduced to a palette, so they stay small in git.
-import { execFileSync } from 'node:child_process';
+// With ImageMagick's `convert` on PATH the pictures are reduced to a palette, so they stay small in git;
+// with Xvfb too, two pictures of the whole desktop show the windows headed.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { DemoRelease } from '../demo/game-content.ts';
 import { packageConfig } from '../common/package-data.ts';
-import { attach, killLauncher, runLauncher } from '../e2e/launcher.ts';
+import { attach, killLauncher, runLauncher, tempUserData } from '../e2e/launcher.ts';
+import { startOperator } from '../demo/operator.ts';
 import { endPlayerRun, library, menu, offerRelease, screen, startPlayerRun, until, waitAction, type PlayerRun } from '../e2e/launcher-player.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -235,6 +237,63 @@ async function clientUpdateScreens(shots: Shots): Promise<void> {
   }
 }
 
+const onPath = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' }).status === 0;
+
+/**
+ * Headed, on a virtual X display (when Xvfb and ImageMagick's `import` are here): the whole screen with
+ * the login window, then with the launcher screen and the server window, to show that the windows carry
+ * nothing of the browser's own frame.
+ */
+async function desktopScreens(shots: Shots): Promise<void> {
+  if (!onPath('Xvfb') || !onPath('import')) {
+    console.log('  skipped: needs Xvfb and ImageMagick\'s import');
+    return;
+  }
+  let number = 100 + (process.pid % 300);
+  while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) number += 1;
+  const display = `:${number}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const grab = (name: string) => {
+    const file = path.join(shots.dir, `${name}.png`);
+    execFileSync('import', ['-display', display, '-window', 'root', file]);
+    shots.taken.push(file);
+    console.log(`  ${name}.png`);
+  };
+  const run = { tmp: tempUserData('qv-shots-desktop-') } as PlayerRun;
+  try {
+    await until(() => fs.existsSync(`/tmp/.X11-unix/X${number}`) || undefined, 10_000, 'the X display');
+    run.operator = await startOperator({ contentDir: path.join(run.tmp, 'content') });
+    run.launcher = await runLauncher(path.join(run.tmp, 'user'), [], {
+      QUORVANE_HEADLESS: '0',
+      DISPLAY: display,
+      WAYLAND_DISPLAY: '',
+      QUORVANE_SETTINGS: JSON.stringify(run.operator.settings),
+      QUORVANE_LAUNCHER_DIR: path.join(run.tmp, 'launcher'),
+    });
+    ({ browser: run.browser, main: run.main } = await attach(run.launcher));
+    const { main } = run;
+    await main.getByRole('button', { name: '登录', exact: true }).waitFor();
+    await main.waitForTimeout(1500);
+    grab('desktop-login');
+    const account = run.operator.accounts.find((a) => a.realNameVerified) ?? run.operator.accounts[0];
+    await main.getByPlaceholder('请输入您的手机号').fill(account.accountName);
+    await main.getByPlaceholder('请输入您的密码').fill(account.password);
+    await main.getByLabel('我已详细阅读并同意').check();
+    await main.getByRole('button', { name: '登录', exact: true }).click();
+    await until(() => main.url().endsWith('#/home') || undefined, 30_000, 'the launcher screen');
+    await until(async () => (await main.locator('.launcher iframe:visible').count()) === 2 || undefined, 15_000, 'the news pages');
+    const before = new Set(pagesOf(run));
+    await main.locator('.launcher .server').click();
+    const servers = await newWindow(run, before, /^#\/district$/);
+    await servers.locator('.qv-district-tile').first().waitFor({ timeout: 15_000 });
+    await servers.waitForTimeout(1500);
+    grab('desktop-servers');
+  } finally {
+    await endPlayerRun(run);
+    xvfb.kill();
+  }
+}
+
 async function main(): Promise<void> {
   fs.mkdirSync(path.join(ROOT, '.cache'), { recursive: true });
   const shots: Shots = { dir: fs.mkdtempSync(path.join(ROOT, '.cache', 'screenshots-')), taken: [] };
@@ -243,6 +302,8 @@ async function main(): Promise<void> {
     await launcherScreens(shots);
     console.log('the launcher update:');
     await clientUpdateScreens(shots);
+    console.log('the windows on a desktop:');
+    await desktopScreens(shots);
     fs.mkdirSync(OUT, { recursive: true });
     let total = 0;
     for (const file of shots.taken) {
