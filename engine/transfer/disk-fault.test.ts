@@ -143,11 +143,17 @@ describe('space before a pass', () => {
     expect(await spaceShortfall([])).toBeUndefined();
     const short = await spaceShortfall([task(path.join(folder, 'a'), free), task(path.join(folder, 'b'), free)]);
     expect(short).toMatchObject({ code: 'ENOSPC', path: fx.dir });
-    // a file already in place is removed before it is fetched again: its bytes count as free
-    const old = path.join(fx.dir, 'old.bin');
+    // a file already in place is removed before it is fetched again: its bytes count as free. On a
+    // disk of its own where the machine allows one: others' writes to a shared disk move its free space.
+    const own = path.join(fx.dir, 'own-disk');
+    fs.mkdirSync(own);
+    if (tmpfsSupport.ok) mounts.tmpfs(own, 16 * 1024);
+    const old = path.join(own, 'old.bin');
     fs.writeFileSync(old, Buffer.alloc(8 * 1024 * 1024, 1));
-    const after = fs.statfsSync(fx.dir);
+    const after = fs.statfsSync(own);
     expect(await spaceShortfall([task(old, after.bavail * after.bsize + 4 * 1024 * 1024)])).toBeUndefined();
+    // and no more than its bytes (told apart only where nobody else writes)
+    if (tmpfsSupport.ok) expect(await spaceShortfall([task(old, after.bavail * after.bsize + 12 * 1024 * 1024)])).toMatchObject({ code: 'ENOSPC', path: own });
   });
 });
 
