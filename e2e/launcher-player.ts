@@ -100,7 +100,17 @@ export async function watchAction(main: Page): Promise<void> {
 
 export const seenActions = (main: Page) => main.evaluate(() => (window as unknown as { seenActions: string[] }).seenActions);
 
-export const localItem = (main: Page, key: string) => main.evaluate((k) => localStorage.getItem(k), key);
+/** A UI-local value; read again in the new document when the screen is navigating (the storage stays). */
+export async function localItem(main: Page, key: string): Promise<string | null> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await main.evaluate((k) => localStorage.getItem(k), key);
+    } catch (error) {
+      if (attempt >= 20 || !/Execution context was destroyed|navigat/i.test(String(error))) throw error;
+      await main.waitForLoadState('domcontentloaded').catch(() => undefined);
+    }
+  }
+}
 
 /** Storage as a page's, for the service client used from the test. */
 class MemoryStorage {

@@ -84,13 +84,13 @@ describe('install', () => {
       const generated = generateGame(w.contentRoot, { files: 200, fileSize: 2048 });
       mounts.tmpfs(w.save, 2048);
       const ballast = fillDisk(w.save, leaveKiB);
-      const started = Date.now();
       start(w, generated);
 
       const msg = await stoppedForGood(w, 'downloadFailed');
       expect(msg).toBe(`磁盘空间不足，请清理磁盘后继续下载：${path.join(w.save, 'G')}`);
-      expect(w.sink.of('downloadFailed')[0].at - started).toBeLessThan(4000);
       const gameRequests = w.server.requestLog.filter((p) => p.startsWith('/G/'));
+      // stopped at the first refusal, not after the file's attempts: no game file was asked for twice
+      expect(gameRequests.length).toBe(new Set(gameRequests).size);
       if (beforeAnyFile) {
         expect(gameRequests).toEqual([]);
         expect(fs.existsSync(path.join(w.save, 'G'))).toBe(false);

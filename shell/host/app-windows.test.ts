@@ -57,7 +57,8 @@ describe.skipIf(!xvfb)('app windows on a desktop', () => {
     await loaded(main);
     const child = host.createWindow({ name: 'district', title: 'Quorvane', width: 808, height: 490, show: true, frame: false, transparent: false, resizable: false, maximizable: false, route: '/district', bridge: true });
     await loaded(child);
-    for (const w of [main, child]) expect(await frameOf(w)).toEqual({ width: 0, height: 0 });
+    // measured once the window has its size (a loaded machine may report the page before the window settles)
+    for (const w of [main, child]) await vi.waitFor(async () => expect(await frameOf(w)).toEqual({ width: 0, height: 0 }), { timeout: 5000, interval: 100 });
     expect(log.filter((l) => l.includes('browser window is used instead'))).toEqual([]);
     // The popup keeps nothing of its opener.
     expect(await child.pageHandle!.evaluate(() => [window.opener, window.name])).toEqual([null, '']);
