@@ -92,12 +92,24 @@ function settingsStore(): Record<string, unknown> {
  */
 const hold = () => path.join(run.tmp, 'hold-extraction');
 const holding = () => path.join(run.tmp, 'extraction-held');
+const heldSevenZip = () => path.join(run.tmp, 'launcher', 'resources', '7Zip', '7z');
 function installHeldSevenZip(): void {
   const { path7za } = createRequire(import.meta.url)('7zip-bin') as { path7za: string };
-  const folder = path.join(run.tmp, 'launcher', 'resources', '7Zip');
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(path.dirname(heldSevenZip()), { recursive: true });
   const script = ['#!/bin/sh', `while [ -e '${hold()}' ]; do touch '${holding()}'; sleep 0.1; done`, `exec '${path7za}' "$@"`, ''].join('\n');
-  fs.writeFileSync(path.join(folder, '7z'), script, { mode: 0o755 });
+  fs.writeFileSync(heldSevenZip(), script, { mode: 0o755 });
+}
+
+/** Processes whose command line names `text`. */
+function processesRunning(text: string): string[] {
+  return fs.readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+    } catch {
+      return false;
+    }
+  });
 }
 
 // Each step starts where the one before left the player: after a failed step the rest would only fail after it.
@@ -256,7 +268,10 @@ describe.sequential('one player, from the first sign-in to the launcher\'s own u
     await ui().action.click();
     // the first archive's unpacking is under way (its progress comes when it ends)
     await until(() => fs.existsSync(holding()) || undefined, 60_000, 'extraction held');
+    expect(processesRunning(heldSevenZip()).length).toBeGreaterThan(0);
     await stopLauncher(run);
+    // the held 7-Zip went with the launcher, so nothing unpacks behind the next start's back
+    expect(processesRunning(heldSevenZip())).toEqual([]);
     fs.rmSync(hold());
     // the cut-short extraction stays on record for the next start
     expect(settingsStore().zipFilesInfoStore).toMatchObject({ type: 'update', gameInfo: { savePath: gameFolder } });
@@ -310,9 +325,12 @@ describe.sequential('one player, from the first sign-in to the launcher\'s own u
 
   it('"卸载" removes the game folder and the screen comes back in "下载游戏"; "登出" shows the login screen', async () => {
     await menu('卸载');
+    // the screen is made anew once the folder is gone
+    const reloaded = run.main.waitForEvent('load', { timeout: 45_000 });
     await run.main.getByRole('button', { name: '立即卸载', exact: true }).click();
     await run.main.getByText('卸载中', { exact: true }).waitFor({ timeout: 5000 });
     await until(() => !fs.existsSync(gameFolder) || undefined, 30_000, 'game folder removed');
+    await reloaded;
     await waitAction('下载游戏', 30_000);
     expect(await library()).toBeNull();
 
