@@ -175,7 +175,11 @@ describe.sequential('one player, from the first sign-in to the launcher\'s own u
     await until(() => asked(refused).origin > 0 || undefined, 20_000, 'refused file asked elsewhere');
     await until(() => asked(stalled).cdn > 0 || undefined, 20_000, 'stalled file asked');
     expect(asked(refused).cdn).toBeGreaterThan(0);
-    await run.main.waitForTimeout(1500);
+    // while nothing arrives the screen says so: no speed, no remaining time
+    const stalledLine = /^剩余时间：-\s*\(0\.00 KB\/s\)$/;
+    await until(async () => stalledLine.test((await ui().details.nth(1).innerText()).trim()) || undefined, 10_000, 'stalled download shown').catch(async (e) => {
+      throw new Error(`${(e as Error).message}; details read ${JSON.stringify(await ui().details.allInnerTexts())}`);
+    });
     expect(await actionText(ui().action)).toBe('暂停下载');
     expect(await ui().title.innerText()).toMatch(/^\d+(\.\d+)?%$/);
     expect(Number.parseFloat(await ui().title.innerText())).toBeLessThan(100);
