@@ -55,7 +55,7 @@ export const DEMO_VERSIONS: readonly DemoVersionSpec[] = [
   { id: 102, versionName: 'Quorvane 体验服', cdnPath: 'QuorvaneTest', startCommand: '-test' },
 ];
 
-export function gameVersionRecord(spec: DemoVersionSpec, gameId: string, versionNumber: string, origin: string): GameVersion {
+export function gameVersionRecord(spec: DemoVersionSpec, gameId: string, versionNumber: string, origin: string, executable = DEMO_GAME_EXECUTABLE): GameVersion {
   return {
     id: spec.id,
     gameId,
@@ -65,8 +65,8 @@ export function gameVersionRecord(spec: DemoVersionSpec, gameId: string, version
     cdnPath: spec.cdnPath,
     downloadUrlData: [`${spec.cdnPath}.zip`, spec.cdnPath],
     startCommand: spec.startCommand,
-    executionfilePath: DEMO_GAME_EXECUTABLE,
-    gameProgression: [DEMO_GAME_EXECUTABLE],
+    executionfilePath: executable,
+    gameProgression: [executable],
   };
 }
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import YAML from 'yaml';
-import { DX_REPAIR_PROGRAM, GAME_PROGRAM, UPDATE_CLIENT_PROGRAM, VELMORA_UPDATER_PROGRAM } from './programs.ts';
+import { DX_REPAIR_PROGRAM, GAME_PROGRAM, gameProgram, UPDATE_CLIENT_PROGRAM, VELMORA_UPDATER_PROGRAM } from './programs.ts';
 import { buildZip } from './zip.ts';
 import { DEMO_VERSIONS } from './data.ts';
 
@@ -58,6 +58,11 @@ export interface ContentOptions {
   largeFileBytes?: number;
   /** 7-Zip program, handed in by whoever starts the operator; by default the 7zip-bin package's. */
   sevenZip?: string;
+  /**
+   * The game's executable, which is also the process image name the launcher looks for. Launchers of
+   * runs side by side on one machine would otherwise each see the others' game running.
+   */
+  gameExecutable?: string;
 }
 
 function sevenZipProgram(explicit?: string): string {
@@ -156,7 +161,8 @@ async function generate(target: string, options: ContentOptions): Promise<void> 
 
   for (const release of DEMO_RELEASES) {
     const root = path.join(target, 'files', release);
-    await writeFile(path.join(root, GAME_PROGRAM.name), GAME_PROGRAM.text, 0o755);
+    const game = options.gameExecutable ? gameProgram(options.gameExecutable) : GAME_PROGRAM;
+    await writeFile(path.join(root, game.name), game.text, 0o755);
     await writeFile(path.join(root, VERSION_FILE), `version: ${release}\n`);
     await writeFile(path.join(root, 'bin', 'engine.dll'), filler('engine.dll', large));
     await writeFile(path.join(root, 'data', 'maps', 'map01.pak'), filler('map01.pak', 64 * 1024));
@@ -222,7 +228,7 @@ function contentAt(dir: string, releases: Record<DemoRelease, ContentFile[]>): D
  */
 export async function ensureDemoContent(dir: string = DEFAULT_CONTENT_DIR, options: ContentOptions = {}): Promise<DemoContent> {
   const large = options.largeFileBytes ?? 2 * 1024 * 1024;
-  const key = `g${CONTENT_GENERATION}-${large}`;
+  const key = `g${CONTENT_GENERATION}-${large}${options.gameExecutable ? `-${options.gameExecutable}` : ''}`;
   const final = path.join(dir, key);
   const existing = await readMarker(final, large);
   if (existing) return contentAt(final, existing);

@@ -81,7 +81,7 @@ export function createOperatorState(options: OperatorOptions): OperatorState {
 
   const manifestUrl = (release: string) => `${origin}/content/manifests/${release}.yml`;
   const versionRecords = () =>
-    DEMO_VERSIONS.map((v) => gameVersionRecord(v, secrets.gameId, state.offered.get(v.id)!, origin));
+    DEMO_VERSIONS.map((v) => gameVersionRecord(v, secrets.gameId, state.offered.get(v.id)!, origin, options.content?.gameExecutable));
 
   return {
     now,

@@ -21,10 +21,7 @@ export const DX_RUN_RECORD = 'DirectX Repair.ran';
 /** What an update program appends a line to in the launcher folder it is given. */
 export const UPDATE_RUN_RECORD = 'quorvane-update.txt';
 
-/** The game's executable: its process image name is also its `gameProgression` entry. */
-export const GAME_PROGRAM = program(
-  'Quorvane.exe',
-  `#!/bin/sh
+const GAME_TEXT = `#!/bin/sh
 # Quorvane demo game: records how it was started, then runs until it is stopped.
 here=$(dirname "$0")
 {
@@ -34,8 +31,13 @@ here=$(dirname "$0")
 } > "$here/${GAME_LAUNCH_RECORD}"
 trap 'exit 0' TERM INT HUP
 while :; do sleep 1 & wait $!; done
-`,
-);
+`;
+
+/** The game's program under another image name (the text, and so the digest, stay the same). */
+export const gameProgram = (name: string): DemoProgram => program(name, GAME_TEXT);
+
+/** The game's executable: its process image name is also its `gameProgression` entry. */
+export const GAME_PROGRAM = gameProgram('Quorvane.exe');
 
 export const DX_REPAIR_PROGRAM = program(
   'DirectX Repair.exe',

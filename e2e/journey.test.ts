@@ -11,7 +11,7 @@ import { packageConfig } from '../common/package-data.ts';
 import type { GameServer, GameVersion, MiniportInfo, UserRecord } from '../common/service-records.ts';
 import { startOperator, type RunningOperator } from '../demo/operator.ts';
 import { createServiceApi, type ServiceApi } from '../service/requests.ts';
-import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
+import { attach, killLauncher, removeFolder, runGameExecutable, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
 
 interface Bridged {
   bridge: Record<string, (...a: unknown[]) => unknown>;
@@ -31,6 +31,7 @@ const md5File = (file: string) => createHash('md5').update(fs.readFileSync(file)
 
 let tmp: string;
 let operator: RunningOperator;
+const gameExecutable = runGameExecutable();
 let launcher: LauncherProcess | undefined;
 let browser: Browser | undefined;
 let main: Page;
@@ -45,7 +46,7 @@ let gamePid: number | undefined;
 
 beforeAll(async () => {
   tmp = tempUserData('qv-journey-');
-  operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: 256 * 1024 } });
+  operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: 256 * 1024, gameExecutable } });
   ({ api } = createServiceApi(operator.settings, {
     localStorage: storage,
     sessionStorage: new MemoryStorage(),
@@ -181,7 +182,7 @@ describe('install and play through the launcher', () => {
     expect(lines.filter((l) => l.startsWith('arg=')).map((l) => l.slice(4))).toEqual(args);
     expect(fs.realpathSync(lines.find((l) => l.startsWith('cwd='))!.slice(4))).toBe(fs.realpathSync(gameFolder));
 
-    expect(await until(async () => (await call('softwareRunning', 'Quorvane.exe')) === true || undefined, 20_000, 'game seen running')).toBe(true);
+    expect(await until(async () => (await call('softwareRunning', gameExecutable)) === true || undefined, 20_000, 'game seen running')).toBe(true);
 
     const logFile = path.join(tmp, 'user', 'openGame.log');
     const log = await until(() => {
@@ -193,7 +194,7 @@ describe('install and play through the launcher', () => {
     expect(await seen('openGameErr')).toEqual([]);
 
     process.kill(gamePid, 'SIGTERM');
-    await until(async () => (await call('softwareRunning', 'Quorvane.exe')) === false || undefined, 20_000, 'game seen ended');
+    await until(async () => (await call('softwareRunning', gameExecutable)) === false || undefined, 20_000, 'game seen ended');
     // The demo game ends with 0 on SIGTERM: no launch failure follows.
     expect(await seen('openGameErr')).toEqual([]);
   }, 60_000);

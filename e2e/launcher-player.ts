@@ -9,7 +9,7 @@ import { DEMO_VERSIONS } from '../demo/data.ts';
 import { packageConfig } from '../common/package-data.ts';
 import type { GameVersion, MiniportInfo, UserRecord } from '../common/service-records.ts';
 import { createServiceApi, type ServiceApi } from '../service/requests.ts';
-import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
+import { attach, killLauncher, removeFolder, runGameExecutable, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
 
 export interface PlayerRun {
   tmp: string;
@@ -24,7 +24,7 @@ export interface PlayerRun {
 /** The operator with its demo content, and the launcher pointed at it, attached and ready. */
 export async function startPlayerRun(prefix: string, content: { largeFileBytes?: number } = {}): Promise<PlayerRun> {
   const tmp = tempUserData(prefix);
-  const operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: content.largeFileBytes ?? 256 * 1024 } });
+  const operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: content.largeFileBytes ?? 256 * 1024, gameExecutable: runGameExecutable() } });
   const saveFolder = path.join(tmp, 'games');
   fs.mkdirSync(saveFolder);
   const run = { tmp, userData: path.join(tmp, 'user'), saveFolder, operator } as PlayerRun;

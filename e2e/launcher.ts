@@ -1,6 +1,7 @@
 // Runs the real launcher as a process of its own, headless, with its DevTools endpoint on loopback so a
 // test can look at its windows the way a player would see them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -23,6 +24,12 @@ export async function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * A game executable name of a run's own: the launcher tells a running game by its process image name,
+ * machine-wide, so runs side by side would each see the others' game (short: an image name keeps 15 characters).
+ */
+export const runGameExecutable = (): string => `Qv${randomBytes(3).toString('hex')}.exe`;
 
 export function tempUserData(prefix = 'qv-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS } from '../common/service-paths.ts';
 import { startOperator, type RunningOperator } from '../demo/operator.ts';
-import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
+import { attach, killLauncher, removeFolder, runGameExecutable, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
 import { startRewritingProxy, type RewritingProxy } from './rewriting-proxy.ts';
 import { screenshot } from './screens.ts';
 
@@ -81,7 +81,7 @@ const visible = (page: Page, t: string) => until(() => text(page, t).first().isV
 
 beforeAll(async () => {
   tmp = tempUserData('qv-other-operator-');
-  operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: 64 * 1024 } });
+  operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: 64 * 1024, gameExecutable: runGameExecutable() } });
   proxy = await startRewritingProxy(operator.origin, rewrites);
   fs.mkdirSync(path.join(tmp, 'games'));
   launcher = await runLauncher(path.join(tmp, 'user'), [], {
