@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { GameDownloadTracker, tableSchema, trackerTableName, type FileEntry } from '../engine/tracker/tracker.ts';
 
@@ -21,6 +23,10 @@ const entries: FileEntry[] = Array.from({ length: ROWS }, (_, i) => ({
 
 const silent = { log: () => {}, error: () => {} };
 
+// Each timed step starts from a collected heap, so that neither side pays for the other's garbage.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
 interface Timing {
   insertMs: number;
   updateMs: number;
@@ -29,9 +35,11 @@ interface Timing {
 function runTracker(dir: string): Timing {
   const t = new GameDownloadTracker(dir, { output: silent });
   t.createGameTable(NAME);
+  gc();
   let start = performance.now();
   t.batchInsertDataInChunks(NAME, entries);
   const insertMs = performance.now() - start;
+  gc();
   start = performance.now();
   for (const e of entries) t.updateDownloadStatus(NAME, e.installPath, true);
   const updateMs = performance.now() - start;
@@ -48,12 +56,14 @@ function runBare(dir: string): Timing {
   db.pragma('cache_size = 1000000');
   db.pragma('temp_store = MEMORY');
   db.exec(tableSchema(TABLE));
+  gc();
   let start = performance.now();
   const insert = db.prepare(`INSERT OR IGNORE INTO ${TABLE} (installPath, urlPath, md5, size) VALUES (?, ?, ?, ?)`);
   db.transaction(() => {
     for (const e of entries) insert.run(e.installPath, e.urlPath, e.md5, e.size);
   })();
   const insertMs = performance.now() - start;
+  gc();
   start = performance.now();
   const update = db.prepare(
     `UPDATE ${TABLE} SET isdownLoad = ?, updated_at = strftime('%s', 'now') WHERE installPath = ?`,
@@ -88,10 +98,13 @@ try {
   ] as const) {
     const t = tracker.map((x) => x[key]);
     const b = bare.map((x) => x[key]);
+    // Both sides of a round run back to back, so a round's ratio sees the same machine; the median of
+    // the rounds' ratios is what a typical run gives, the best round what an undisturbed one gives.
+    const ratios = t.map((ms, i) => b[i] / ms);
     console.log(
       `${label}: best of ${ROUNDS}: tracker ${best(t).toFixed(1)} ms, bare better-sqlite3 ${best(b).toFixed(1)} ms, ` +
         `tracker/bare speed ${(best(b) / best(t)).toFixed(2)} (goal >= 0.90); ` +
-        `medians ${median(t).toFixed(1)} / ${median(b).toFixed(1)} ms, ratio ${(median(b) / median(t)).toFixed(2)}`,
+        `medians ${median(t).toFixed(1)} / ${median(b).toFixed(1)} ms, ratio at the median ${median(ratios).toFixed(2)} (goal >= 0.95)`,
     );
   }
 } finally {
