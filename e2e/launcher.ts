@@ -14,15 +14,43 @@ import { vi } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The port bound and let go again (`0` asks for any free one), or -1 when it could not be bound. */
+const tryPort = (port: number) =>
+  new Promise<number>((resolve) => {
     const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
+    s.once('error', () => resolve(-1));
+    s.listen(port, '127.0.0.1', () => {
+      const bound = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(bound));
     });
   });
+
+/** The first port the system hands out to a server asking for any port. */
+function ephemeralLow(): number {
+  try {
+    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 11_000) return low;
+  } catch {
+    // not Linux
+  }
+  return 32_768;
+}
+
+/**
+ * A port nobody listens on, for a program that is told it before it starts. Taken below the range the
+ * system hands out to servers asking for any port (as every test server does): a port from that range
+ * could be given to another test's server between this answer and the program's start, and the program's
+ * clients would then knock on that server.
+ */
+export async function freePort(): Promise<number> {
+  const low = ephemeralLow();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = await tryPort(10_000 + Math.floor(Math.random() * (low - 10_000)));
+    if (port > 0) return port;
+  }
+  const any = await tryPort(0);
+  if (any > 0) return any;
+  throw new Error('no free port');
 }
 
 /**
