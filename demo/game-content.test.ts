@@ -120,6 +120,30 @@ describe('the demo game on the content server', () => {
     expect(made.releases['1.0.1'].find((f) => f.path === 'bin/engine.dll')!.size).toBe(1000);
   });
 
+  it('adds bulk files to both releases and their manifests, kept apart from content without them', async () => {
+    const dir = path.join(tmp, 'bulk');
+    const plain = await ensureDemoContent(dir, { largeFileBytes: 1000 });
+    const bulk = await ensureDemoContent(dir, { largeFileBytes: 1000, bulk: { smallFiles: 3, smallFileBytes: 700, largeFiles: 2 } });
+    expect(bulk.dir).not.toBe(plain.dir);
+    expect(plain.releases['1.0.0'].some((f) => f.path.startsWith('data/many/'))).toBe(false);
+    for (const release of DEMO_RELEASES) {
+      const listed = YAML.parse(fs.readFileSync(bulk.manifestFile(release), 'utf8')).files as Entry[];
+      const extra = listed.filter((f) => /^file\/pack\/data\/(many|large)\//.test(f.path));
+      expect(extra.map((f) => [f.path.slice('file/pack/'.length), f.size])).toEqual([
+        ['data/large/part0.pak', 1000],
+        ['data/large/part1.pak', 1000],
+        ['data/many/d0/f0.bin', 700],
+        ['data/many/d0/f1.bin', 700],
+        ['data/many/d0/f2.bin', 700],
+      ]);
+      for (const f of extra) expect(md5(fs.readFileSync(bulk.releaseFile(release, f.path.slice('file/pack/'.length))))).toBe(f.MD5);
+    }
+    // distinct files, the same in both releases
+    const digests = bulk.releases['1.0.1'].filter((f) => f.path.startsWith('data/many/')).map((f) => f.md5);
+    expect(new Set(digests).size).toBe(3);
+    expect(digests).toEqual(bulk.releases['1.0.0'].filter((f) => f.path.startsWith('data/many/')).map((f) => f.md5));
+  });
+
   it('survives two starts generating the same folder at once', async () => {
     const dir = path.join(tmp, 'race');
     const [a, b] = await Promise.all([ensureDemoContent(dir, { largeFileBytes: 2000 }), ensureDemoContent(dir, { largeFileBytes: 2000 })]);

@@ -63,6 +63,11 @@ export interface ContentOptions {
    * runs side by side on one machine would otherwise each see the others' game running.
    */
   gameExecutable?: string;
+  /**
+   * Extra files in both releases, for timing a big install: `smallFiles` files of `smallFileBytes`
+   * under `data/many/` and `largeFiles` more of `largeFileBytes` under `data/large/`.
+   */
+  bulk?: { smallFiles: number; smallFileBytes: number; largeFiles: number };
 }
 
 function sevenZipProgram(explicit?: string): string {
@@ -142,6 +147,21 @@ export function manifestText(release: string, files: ContentFile[]): string {
   });
 }
 
+/** The bulk files; the later release links the first one's, so a big game costs its disk space once. */
+async function writeBulk(target: string, root: string, release: string, bulk: NonNullable<ContentOptions['bulk']>, large: number): Promise<void> {
+  const first = path.join(target, 'files', DEMO_RELEASES[0]);
+  const place = async (rel: string, make: () => Buffer) => {
+    const file = path.join(root, ...rel.split('/'));
+    if (release === DEMO_RELEASES[0]) return writeFile(file, make());
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.link(path.join(first, ...rel.split('/')), file);
+  };
+  for (let i = 0; i < bulk.smallFiles; i++) {
+    await place(`data/many/d${Math.floor(i / 500)}/f${i}.bin`, () => filler(`many-${i}`, bulk.smallFileBytes));
+  }
+  for (let i = 0; i < bulk.largeFiles; i++) await place(`data/large/part${i}.pak`, () => filler(`large-${i}`, large));
+}
+
 async function generate(target: string, options: ContentOptions): Promise<void> {
   const program = sevenZipProgram(options.sevenZip);
   const large = options.largeFileBytes ?? 2 * 1024 * 1024;
@@ -172,6 +192,7 @@ async function generate(target: string, options: ContentOptions): Promise<void> 
     await fs.copyFile(path.join(staging, `sounds-${release}.7z`), path.join(root, 'data', 'sounds.7z'));
     await writeFile(path.join(root, 'config', '中文 设置.ini'), '[显示]\n分辨率=1280x720\n全屏=否\n');
     await writeFile(path.join(root, 'notes', 'patch-notes.txt'), `Quorvane ${release}\n`);
+    if (options.bulk) await writeBulk(target, root, release, options.bulk, large);
     const files = await describe(root);
     await writeFile(path.join(target, 'manifests', `${release}.yml`), manifestText(release, files));
   }
@@ -228,7 +249,8 @@ function contentAt(dir: string, releases: Record<DemoRelease, ContentFile[]>): D
  */
 export async function ensureDemoContent(dir: string = DEFAULT_CONTENT_DIR, options: ContentOptions = {}): Promise<DemoContent> {
   const large = options.largeFileBytes ?? 2 * 1024 * 1024;
-  const key = `g${CONTENT_GENERATION}-${large}${options.gameExecutable ? `-${options.gameExecutable}` : ''}`;
+  const bulk = options.bulk ? `-b${options.bulk.smallFiles}x${options.bulk.smallFileBytes}+${options.bulk.largeFiles}` : '';
+  const key = `g${CONTENT_GENERATION}-${large}${bulk}${options.gameExecutable ? `-${options.gameExecutable}` : ''}`;
   const final = path.join(dir, key);
   const existing = await readMarker(final, large);
   if (existing) return contentAt(final, existing);
