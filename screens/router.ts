@@ -2,18 +2,16 @@
 // There is no access guard: any route can be shown at any time.
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { RouteRecordRaw, Router, RouterHistory } from 'vue-router';
-import Launcher from './launcher/Launcher.vue';
-import SavePath from './savepath/SavePath.vue';
-import ServerSelect from './servers/ServerSelect.vue';
 import LoginScreen from './login/LoginScreen.vue';
-import ClientUpdateScreen from './update/ClientUpdateScreen.vue';
 
+// The login screen is the first a player sees and is in the first chunk; the others load when shown,
+// so the page that must be typed into first waits for none of them.
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'login', component: LoginScreen },
-  { path: '/home', name: 'home', component: Launcher },
-  { path: '/updateCelten', name: 'updateCelten', component: ClientUpdateScreen },
-  { path: '/disk', name: 'disk', component: SavePath, props: (route) => ({ status: route.query.status }) },
-  { path: '/district', name: 'district', component: ServerSelect },
+  { path: '/home', name: 'home', component: () => import('./launcher/Launcher.vue') },
+  { path: '/updateCelten', name: 'updateCelten', component: () => import('./update/ClientUpdateScreen.vue') },
+  { path: '/disk', name: 'disk', component: () => import('./savepath/SavePath.vue'), props: (route) => ({ status: route.query.status }) },
+  { path: '/district', name: 'district', component: () => import('./servers/ServerSelect.vue') },
 ];
 
 export function createScreensRouter(history: RouterHistory = createWebHashHistory()): Router {

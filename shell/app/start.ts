@@ -138,6 +138,15 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     note(`instance lock unavailable, starting anyway: ${errorText(error)}`);
   }
 
+  // The window system takes the longest of the start: it opens now, while the requests are wired.
+  const opening = (async () => {
+    // kept at once, so that a host that opens but never gets ready is still shut down at exit
+    host = await (options.openHost ?? openChromium)(paths, note, env);
+    await host.whenReady();
+    return host;
+  })();
+  opening.catch(() => undefined); // its failure is handled where it is awaited
+
   // 3. The requests that need no window.
   const dispatcher = new Dispatcher(note);
   const sendTo =
@@ -190,8 +199,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
 
   // When the window system is ready.
   try {
-    host = await (options.openHost ?? openChromium)(paths, note, env);
-    await host.whenReady();
+    host = await opening;
   } catch (error) {
     console.error(`the window system could not be started: ${errorText(error)}`);
     await exit(1);
