@@ -7,17 +7,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { freePort } from '../e2e/launcher.ts';
 import { startOperator } from '../demo/operator.ts';
 import { backendCommand } from '../scripts/backend-command.ts';
 import { ensureScreens } from '../scripts/screens-build.ts';
 import { findBrowser, QUIET_FLAGS } from '../shell/host/chromium.ts';
+import { HEADLESS_SCREEN_FLAGS } from '../shell/host/chromium-browser.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const roundsArg = process.argv.indexOf('--rounds');
 const rounds = Math.max(5, roundsArg >= 0 ? Number(process.argv[roundsArg + 1]) : 7);
 const ACCOUNT_FIELD = 'input[placeholder="请输入您的手机号"]';
-let nextPort = 39400 + (process.pid % 500) * 2;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -36,7 +37,7 @@ async function connect(port: number, deadline: number): Promise<Browser> {
 }
 
 /** Polls every page until `ready` holds for one; returns the time it first held. */
-async function firstReady(browser: Browser, ready: (page: import('playwright-core').Page) => Promise<boolean>, deadline: number): Promise<number> {
+async function firstReady(browser: Browser, ready: (page: Page) => Promise<boolean>, deadline: number): Promise<number> {
   for (;;) {
     for (const context of browser.contexts())
       for (const page of context.pages()) {
@@ -68,49 +69,57 @@ async function stopGroup(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function launcherRound(env: Record<string, string>): Promise<number> {
-  const port = nextPort++;
-  const [program, args] = backendCommand(ROOT, []);
+/** Times one start: from spawning `start` until `ready` holds on one of its pages; the start ends either way. */
+async function timedRound(start: (port: number) => ChildProcess, ready: (page: Page) => Promise<boolean>): Promise<number> {
+  const port = await freePort();
   const started = performance.now();
-  const child = spawn(program, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env, QUORVANE_HEADLESS: '1', QUORVANE_DEBUG_PORT: String(port) },
-    stdio: 'ignore',
-    detached: true,
-  });
-  const deadline = Date.now() + 60_000;
-  const browser = await connect(port, deadline);
-  // Typeable: in the page, shown, enabled and not read-only.
-  const at = await firstReady(
-    browser,
+  const child = start(port);
+  let browser: Browser | undefined;
+  try {
+    const deadline = Date.now() + 60_000;
+    browser = await connect(port, deadline);
+    return (await firstReady(browser, ready, deadline)) - started;
+  } finally {
+    await browser?.close().catch(() => {});
+    await stopGroup(child);
+  }
+}
+
+const launcherRound = (env: Record<string, string>) =>
+  timedRound(
+    (port) => {
+      const [program, args] = backendCommand(ROOT, []);
+      return spawn(program, args, {
+        cwd: ROOT,
+        env: { ...process.env, ...env, QUORVANE_HEADLESS: '1', QUORVANE_DEBUG_PORT: String(port) },
+        stdio: 'ignore',
+        detached: true,
+      });
+    },
+    // Typeable: in the page, shown, enabled and not read-only.
     (page) =>
       page.evaluate((selector) => {
         const field = document.querySelector<HTMLInputElement>(selector);
         return !!field && !field.disabled && !field.readOnly && field.getClientRects().length > 0;
       }, ACCOUNT_FIELD),
-    deadline,
   );
-  await browser.close().catch(() => {});
-  await stopGroup(child);
-  return at - started;
-}
 
 async function chromiumRound(executable: string): Promise<number> {
-  const port = nextPort++;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-profile-'));
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const started = performance.now();
-  const child = spawn(executable, ['--headless', ...QUIET_FLAGS, ...sandbox, `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', 'about:blank'], {
-    stdio: 'ignore',
-    detached: true,
-  });
-  const deadline = Date.now() + 60_000;
-  const browser = await connect(port, deadline);
-  const at = await firstReady(browser, async (page) => page.url() === 'about:blank' && (await page.evaluate(() => document.readyState)) === 'complete', deadline);
-  await browser.close().catch(() => {});
-  await stopGroup(child);
-  fs.rmSync(profile, { recursive: true, force: true });
-  return at - started;
+  try {
+    return await timedRound(
+      (port) =>
+        spawn(
+          executable,
+          ['--headless', ...QUIET_FLAGS, ...HEADLESS_SCREEN_FLAGS, ...sandbox, `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', 'about:blank'],
+          { stdio: 'ignore', detached: true },
+        ),
+      async (page) => page.url() === 'about:blank' && (await page.evaluate(() => document.readyState)) === 'complete',
+    );
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 const executable = findBrowser();
