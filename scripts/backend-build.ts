@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { changedSince } from './build-stamp.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = ['shell', 'engine', 'common', 'service', 'package-lock.json', path.join('scripts', 'backend-build.ts')];
@@ -16,33 +17,11 @@ const SOURCES = ['shell', 'engine', 'common', 'service', 'package-lock.json', pa
 const ENTRIES = { backend: path.join('shell', 'main.ts'), 'transfer-thread': path.join('engine', 'transfer', 'transfer-thread.mjs') };
 export const BACKEND_BUNDLE = 'backend.mjs';
 
-function newest(p: string): number {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(p)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
-    latest = Math.max(latest, newest(path.join(p, entry)));
-  }
-  return latest;
-}
-
 const stamp = (out: string) => path.join(out, '.backend-built');
 
 export function backendStale(root: string = ROOT, out: string = path.join(root, 'dist')): boolean {
-  let built: number;
-  try {
-    built = fs.statSync(stamp(out)).mtimeMs;
-  } catch {
-    return true;
-  }
   if (Object.keys(ENTRIES).some((name) => !fs.existsSync(path.join(out, `${name}.mjs`)))) return true;
-  return SOURCES.some((s) => newest(path.join(root, s)) > built);
+  return changedSince(stamp(out), root, SOURCES);
 }
 
 /**

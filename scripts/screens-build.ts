@@ -3,35 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { changedSince } from './build-stamp.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'dist', 'screens');
 const SOURCES = ['screens', 'common', 'service', 'vite.config.ts', 'package-lock.json'];
 
-function newest(p: string): number {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(p)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
-    latest = Math.max(latest, newest(path.join(p, entry)));
-  }
-  return latest;
-}
-
 export function screensStale(out: string = OUT): boolean {
-  let built: number;
-  try {
-    built = fs.statSync(path.join(out, '.built')).mtimeMs;
-  } catch {
-    return true;
-  }
-  return SOURCES.some((s) => newest(path.join(ROOT, s)) > built);
+  return changedSince(path.join(out, '.built'), ROOT, SOURCES);
 }
 
 const hasBuild = (out: string) => fs.existsSync(path.join(out, '.built'));

@@ -143,7 +143,7 @@ interface Counts {
   skipped: number;
 }
 
-/** The spec reporter's closing lines: `ℹ pass 12`, `ℹ fail 0`, `ℹ skipped 1`, `ℹ todo 0`. */
+/** The closing lines of node --test's default reporter: `ℹ pass 12`, `ℹ fail 0`, `ℹ skipped 1`, `ℹ todo 0`. */
 function countsOf(output: string): Counts | undefined {
   const value = (name: string) => {
     const m = new RegExp(`^ℹ ${name} (\\d+)$`, 'm').exec(output);
