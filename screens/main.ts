@@ -2,8 +2,17 @@
 // (bridge, settings, service client, storages) is built first, so every screen finds it.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
-import 'element-plus/dist/index.css';
+// Only the styles of the library's parts the screens use (the whole sheet is five times larger, and the
+// first screen waits for it); each component is imported where it is used.
+import 'element-plus/theme-chalk/base.css';
+import 'element-plus/theme-chalk/el-overlay.css';
+import 'element-plus/theme-chalk/el-icon.css';
+import 'element-plus/theme-chalk/el-button.css';
+import 'element-plus/theme-chalk/el-input.css';
+import 'element-plus/theme-chalk/el-badge.css';
+import 'element-plus/theme-chalk/el-message.css';
+import 'element-plus/theme-chalk/el-message-box.css';
+import 'element-plus/theme-chalk/el-progress.css';
 import Root from './Root.vue';
 import { createScreensRouter } from './router.ts';
 import { createPageWorld } from './kit/page-world.ts';
@@ -11,7 +20,7 @@ import { provideWorld } from './kit/provide.ts';
 
 const router = createScreensRouter();
 const pinia = createPinia();
-const app = createApp(Root).use(ElementPlus).use(pinia).use(router);
+const app = createApp(Root).use(pinia).use(router);
 
 createPageWorld(router, pinia).then(
   (world) => {
