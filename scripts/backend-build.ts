@@ -50,6 +50,10 @@ export function ensureBackend(root: string = ROOT, log: (message: string) => voi
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      // What the start loads later (the browser driver above all) is a chunk of its own, loaded when
+      // first imported: the entry runs before the heavy packages are read.
+      splitting: true,
+      chunkNames: 'chunk-[hash]',
       sourcemap: 'linked',
       logLevel: 'silent',
     });
