@@ -18,6 +18,9 @@ export const BRIDGE_TABLES: BridgeTables = {
   removeListenIn: REMOVE_LISTEN_IN,
 };
 
+/** Sent on the page's window once `window.bridge` is there, for a page that started before it. */
+export const BRIDGE_READY_EVENT = 'quorvane:bridge';
+
 /** How the page reaches the backend. `reply` tells whether an answer is awaited. */
 export type PageTransport = (method: string, args: unknown[], reply: boolean) => Promise<unknown>;
 

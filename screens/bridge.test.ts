@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import type { DownloadProgress } from '../common/bridge-records.ts';
 import type { GameRecord } from '../common/engine-jobs.ts';
-import { BRIDGE_TABLES, buildPageBridge } from '../common/page-bridge.ts';
-import { maybeBridge, useBridge, useTypedBridge, type Bridge, type TypedBridge } from './bridge.ts';
+import { BRIDGE_READY_EVENT, BRIDGE_TABLES, buildPageBridge } from '../common/page-bridge.ts';
+import { maybeBridge, useBridge, useTypedBridge, whenBridge, type Bridge, type TypedBridge } from './bridge.ts';
 
 afterEach(() => {
   delete (window as { bridge?: unknown }).bridge;
@@ -24,6 +24,18 @@ describe('typed bridge access', () => {
     expect(() => useBridge()).toThrow(/outside a launcher window/);
     expect(() => useTypedBridge()).toThrow(/outside a launcher window/);
     expect(maybeBridge()).toBeUndefined();
+  });
+
+  it('waits for a bridge given after the page started, and gives up after its patience', async () => {
+    const waiting = whenBridge(5000);
+    await Promise.resolve();
+    const { built } = install();
+    window.dispatchEvent(new Event(BRIDGE_READY_EVENT));
+    expect(await waiting).toBe(built.bridge);
+    // present already: at once
+    expect(await whenBridge(0)).toBe(built.bridge);
+    delete (window as { bridge?: unknown }).bridge;
+    await expect(whenBridge(20)).rejects.toThrow(/outside a launcher window/);
   });
 
   it("hands out the window's bridge as it is, and a view that encodes arguments and decodes replies", async () => {

@@ -1,6 +1,7 @@
 // Typed access to `window.bridge`, the object the backend's windows give every screen. `useBridge` hands
 // it as it is (texts on the wire, typed from the contract); `useTypedBridge` hands a view that takes and
 // gives values and does the JSON encoding and decoding itself (`common/typed-bridge.ts`).
+import { BRIDGE_READY_EVENT } from '../common/page-bridge.ts';
 import { typedBridge, type Bridge, type TypedBridge } from '../common/typed-bridge.ts';
 
 export type { Bridge, TypedBridge };
@@ -16,6 +17,30 @@ export function useBridge(): Bridge {
   const bridge = maybeBridge();
   if (!bridge) throw new Error('window.bridge is missing: this page runs outside a launcher window');
   return bridge;
+}
+
+/**
+ * The window's bridge once it is there. The first window's page starts with the browser, before the
+ * backend can give it its bridge: it waits for it, as long as `patience` allows.
+ */
+export function whenBridge(patience = 60_000): Promise<Bridge> {
+  const present = maybeBridge();
+  if (present || typeof window === 'undefined') return Promise.resolve(useBridge());
+  return new Promise<Bridge>((resolve, reject) => {
+    const arrived = () => {
+      clearTimeout(timer);
+      try {
+        resolve(useBridge());
+      } catch (error) {
+        reject(error);
+      }
+    };
+    const timer = setTimeout(() => {
+      window.removeEventListener(BRIDGE_READY_EVENT, arrived);
+      arrived();
+    }, patience);
+    window.addEventListener(BRIDGE_READY_EVENT, arrived, { once: true });
+  });
 }
 
 /** The bridge when present (for screens that also run in plain browsers during development). */

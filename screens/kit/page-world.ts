@@ -4,7 +4,7 @@ import type { Pinia } from 'pinia';
 import type { Router } from 'vue-router';
 import type { LauncherSettings } from '../../common/settings.ts';
 import { createServiceApi } from '../../service/requests.ts';
-import { useBridge, useTypedBridge, type Bridge } from '../bridge.ts';
+import { useTypedBridge, whenBridge, type Bridge } from '../bridge.ts';
 import { elementDialogs, elementToasts } from './element-ui.ts';
 import { createLocalStore, createSessionStore } from './storage.ts';
 import { userStoreWithSession } from './user-store.ts';
@@ -35,7 +35,7 @@ export async function loadSettings(bridge: Bridge): Promise<LauncherSettings> {
 
 /** Builds the page's world. Throws when the page runs outside a launcher window. */
 export async function createPageWorld(router: Router, pinia: Pinia): Promise<World> {
-  const bridge = useBridge();
+  const bridge = await whenBridge();
   const settings = await loadSettings(bridge);
   const log = (message: string) => bridge.printScreenLog(message);
   const protection = {

@@ -1,6 +1,9 @@
-// The start sequence. At load: the tracker and the SettingsStore, the single-instance lock, the requests
+// The start sequence. At load: the single-instance lock, then the browser (it takes the longest, so it
+// starts first, with the first screen already loading), the tracker and the SettingsStore, the requests
 // that need no window. When the window system is ready: the main window, then every request handler,
 // once per run. Each module is wired in guarded, so that one that fails to load leaves the rest running.
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { resolveSettings } from '../../common/settings.ts';
 import type { LauncherSettings } from '../../common/settings.ts';
 import type { EventSender, HandlerTable, KeyValueStore, LogFileName, LogWriter } from '../../common/ports.ts';
@@ -14,6 +17,9 @@ import type { LauncherPaths } from '../paths.ts';
 import { LauncherApp, realTimers } from './app.ts';
 import type { Timers } from './app.ts';
 import { errorText } from '../../common/errors.ts';
+import { launchBrowser } from '../host/browser-process.ts';
+import { useCodeCache, type CodeCache } from '../host/code-cache.ts';
+import { mainWindowOptions } from './windows.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -58,10 +64,49 @@ class MemoryStore implements KeyValueStore {
   }
 }
 
+/** The browser driver compiled from the code cache in the user-data folder; none when it is not found. */
+function driverCodeCache(paths: LauncherPaths, log: (message: string) => void): CodeCache | undefined {
+  try {
+    const driverDir = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
+    return useCodeCache(path.join(paths.userData, 'code-cache'), driverDir, log);
+  } catch (error) {
+    log(`code cache not used: ${errorText(error)}`);
+    return undefined;
+  }
+}
 
-async function openChromium(paths: LauncherPaths, log: (message: string) => void, env: Env): Promise<Host> {
-  const { ChromiumHost } = await import('../host/chromium.ts');
-  return ChromiumHost.launch({ userData: paths.userData, screensDir: screensFolder(paths), log, env });
+/**
+ * Starts the browser at once and then loads its driver: the browser's start and the first screen's load
+ * run while the driver's large library is read. `spawned` settles once the browser process runs,
+ * `driverLoaded` once the driver is read (its connecting waits for the browser, the rest can run then).
+ */
+function openChromium(
+  paths: LauncherPaths,
+  log: (message: string) => void,
+  env: Env,
+): { spawned: Promise<unknown>; driverLoaded?: Promise<unknown>; host: Promise<Host>; saveCache?: () => void } {
+  const { route, width, height } = mainWindowOptions(iconPath(paths));
+  const options = { userData: paths.userData, screensDir: screensFolder(paths), log, env, first: { route, width, height } };
+  const launching = launchBrowser(options);
+  let cache: CodeCache | undefined;
+  const driverLoading = launching.then(async () => {
+    cache = driverCodeCache(paths, log);
+    try {
+      return await import('../host/chromium.ts');
+    } finally {
+      cache?.stop();
+    }
+  });
+  const host = (async () => {
+    const launched = await launching;
+    const driver = await driverLoading;
+    const opened = await driver.ChromiumHost.attach(launched, options);
+    // Written once the start is over (or at the quit, if sooner), so the first screen does not wait for it.
+    setTimeout(() => cache?.save(), 3000).unref();
+    return opened;
+  })();
+  const settled = () => undefined;
+  return { spawned: launching.then(settled, settled), driverLoaded: driverLoading.then(settled, settled), host, saveCache: () => cache?.save() };
 }
 
 export async function startLauncher(options: StartOptions = {}): Promise<RunningLauncher> {
@@ -83,33 +128,18 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   }
   const note = (message: string) => log.write(LOG_FILES.app, message);
 
-  // 1. The tracker and the SettingsStore.
   let tracker: import('../../engine/engine.ts').GameDownloadTracker | undefined;
-  try {
-    const { openTracker } = await import('../../engine/engine.ts');
-    tracker = openTracker(paths.userData);
-    wired.tracker = 'open';
-  } catch (error) {
-    wired.tracker = `missing: ${errorText(error)}`;
-    note(`tracker database could not be opened: ${errorText(error)}`);
-  }
-  let store: KeyValueStore;
-  try {
-    const { SettingsStore } = await import('../stores/settings-store.ts');
-    store = new SettingsStore(paths.userData, { log });
-    wired.settingsStore = 'open';
-  } catch (error) {
-    store = new MemoryStore();
-    wired.settingsStore = `in memory: ${errorText(error)}`;
-    note(`SettingsStore could not be opened, changes last this run only: ${errorText(error)}`);
-  }
+  let store: KeyValueStore = new MemoryStore();
 
+  // what the window system's opening is, once it has begun (the quit may come before)
+  const windowSystem: { opened?: ReturnType<typeof openChromium> } = {};
   let exiting = false;
   let host: Host | null = null;
   let lock: InstanceLock | null = null;
   const exit = async (code: number) => {
     if (exiting) return;
     exiting = true;
+    windowSystem.opened?.saveCache?.();
     // The browser is closed so that its profile (the screens' localStorage) is on disk.
     await Promise.race([host?.shutdown(), new Promise((r) => setTimeout(r, 3000))]).catch(() => {});
     await lock?.release().catch(() => {});
@@ -138,14 +168,38 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     note(`instance lock unavailable, starting anyway: ${errorText(error)}`);
   }
 
-  // The window system takes the longest of the start: it opens now, while the requests are wired.
+  // The window system takes the longest of the start: it opens now, while the requests are wired. The
+  // browser process is started before anything else is done.
+  const opened = options.openHost ? { spawned: Promise.resolve(), host: options.openHost(paths, note, env) } : openChromium(paths, note, env);
+  windowSystem.opened = opened;
   const opening = (async () => {
     // kept at once, so that a host that opens but never gets ready is still shut down at exit
-    host = await (options.openHost ?? openChromium)(paths, note, env);
+    host = await opened.host;
     await host.whenReady();
     return host;
   })();
   opening.catch(() => undefined); // its failure is handled where it is awaited
+  await opened.spawned;
+  await opened.driverLoaded;
+
+  // The tracker and the SettingsStore.
+  try {
+    const { openTracker } = await import('../../engine/engine.ts');
+    tracker = openTracker(paths.userData);
+    wired.tracker = 'open';
+  } catch (error) {
+    wired.tracker = `missing: ${errorText(error)}`;
+    note(`tracker database could not be opened: ${errorText(error)}`);
+  }
+  try {
+    const { SettingsStore } = await import('../stores/settings-store.ts');
+    store = new SettingsStore(paths.userData, { log });
+    wired.settingsStore = 'open';
+  } catch (error) {
+    store = new MemoryStore();
+    wired.settingsStore = `in memory: ${errorText(error)}`;
+    note(`SettingsStore could not be opened, changes last this run only: ${errorText(error)}`);
+  }
 
   // 3. The requests that need no window.
   const dispatcher = new Dispatcher(note);

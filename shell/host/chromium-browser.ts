@@ -17,16 +17,52 @@ export const QUIET_FLAGS = [
 ];
 
 /**
- * The first window is an app window (the popups it opens are too), and nothing of the browser's own
- * offers a launcher player would meet: translation, the crash-restore bubble, infobars.
+ * What a launcher's browser needs beyond quiet: pages in windows behind others keep their timers (a
+ * download's progress keeps moving), no crash reporter, extensions, keyring prompt or first-run screens,
+ * no translation or crash-restore offers, and the fixed colour profile the screens were drawn in.
  */
-export const APP_WINDOW_FLAGS = [
-  // On the launcher's origin, so its pages are the app's own and the windows show no address line.
-  `--app=${LAUNCHER_ORIGIN}/__quorvane/start`,
-  '--disable-features=Translate',
+export const LAUNCHER_FLAGS = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
   '--hide-crash-restore-bubble',
   '--disable-infobars',
+  // One list: the browser reads only the last of these switches.
+  '--disable-features=Translate,DestroyProfileOnBrowserClose,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,LensOverlay,PaintHolding,AvoidCorsURLLoaderRestartOnRedirect',
 ];
+
+/** A launcher page's address on the launcher's origin, from a screen's route. */
+export function launcherAddress(route: string): string {
+  return `${LAUNCHER_ORIGIN}/index.html#${route.startsWith('/') ? '' : '/'}${route}`;
+}
+
+/**
+ * The first window is an app window, opened with the browser (the popups it opens are app windows too):
+ * on the launcher's origin, so its pages are the app's own and the windows show no address line. Without a
+ * first page the launcher names, a blank start page of its origin stands in.
+ */
+export function appWindowFlags(first?: { route: string; width: number; height: number }): string[] {
+  if (!first) return [`--app=${LAUNCHER_ORIGIN}/__quorvane/start`];
+  return [`--app=${launcherAddress(first.route)}`, `--window-size=${Math.round(first.width)},${Math.round(first.height)}`];
+}
+
+/** Headless, as the driver would start it: no scroll bars drawn, no sound. */
+export const HEADLESS_FLAGS = ['--headless', '--hide-scrollbars', '--mute-audio'];
 
 /** Headless: a screen of a common desktop's size, so windows open at the sizes the launcher asks for. */
 export const HEADLESS_SCREEN_FLAGS = ['--screen-info={1920x1080}'];

@@ -1,6 +1,6 @@
 // What runs inside the launcher's pages: the script each bridged page runs before its own (the page
 // bridge, swallowed keys, the fixed title), and the names the host and the page share.
-import { BRIDGE_TABLES, buildPageBridge } from '../../common/page-bridge.ts';
+import { BRIDGE_READY_EVENT, BRIDGE_TABLES, buildPageBridge } from '../../common/page-bridge.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 
 export const PICKER_PATH = '/__quorvane/folder-picker.html';
@@ -22,11 +22,14 @@ export function originOf(address: string): string {
 export function bridgeScript(title: string | undefined, swallow: string[]): string {
   return `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(LAUNCHER_ORIGIN)}) return;
+  // once per page: the first window's page gets it both at once and for every later load
+  if (window[${JSON.stringify(DELIVER)}]) return;
   var __name = (f) => f;
   const binding = window[${JSON.stringify(PAGE_BINDING)}];
   const built = (${buildPageBridge.toString()})(${JSON.stringify(BRIDGE_TABLES)}, (method, args) => binding({ method, args }));
   Object.defineProperty(window, 'bridge', { value: built.bridge, enumerable: true });
   Object.defineProperty(window, ${JSON.stringify(DELIVER)}, { value: built.deliver });
+  window.dispatchEvent(new Event(${JSON.stringify(BRIDGE_READY_EVENT)}));
   const swallow = ${JSON.stringify(swallow)};
   window.addEventListener('keydown', (e) => { if (swallow.includes(e.key)) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
   window.addEventListener('keyup', (e) => { if (swallow.includes(e.key)) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
@@ -48,10 +51,12 @@ export function bridgeScript(title: string | undefined, swallow: string[]): stri
   const title = ${JSON.stringify(title ?? null)};
   if (title !== null) {
     const keep = () => { if (document.title !== title) document.title = title; };
-    document.addEventListener('DOMContentLoaded', () => {
+    const watch = () => {
       keep();
       new MutationObserver(keep).observe(document.head, { childList: true, subtree: true, characterData: true });
-    });
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
+    else watch();
   }
 })();`;
 }

@@ -1,5 +1,5 @@
-// Serving the built screens (and the folder picker's page) from the launcher's origin by request
-// routing: files under the screens folder only.
+// The launcher origin's answers (the built screens and the folder picker's page; files under the screens folder
+// only), for the request routing and for the start server alike.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Route } from 'playwright-core';
@@ -42,12 +42,17 @@ export function resolveUnder(root: string, pathname: string): string | undefined
   return full === base || full.startsWith(base + path.sep) ? full : undefined;
 }
 
-/** Answers one request for the launcher's origin. */
-export async function serveScreens(route: Route, screensDir: string, pathname: string, method: string): Promise<void> {
-  if (method !== 'GET' && method !== 'HEAD') return route.fulfill({ status: 405, body: '' }).catch(() => {});
-  if (pathname === PICKER_PATH) {
-    return route.fulfill({ status: 200, contentType: MIME['.html'], body: FOLDER_PICKER_HTML, headers: { 'cache-control': 'no-store' } }).catch(() => {});
-  }
+export interface ScreenResponse {
+  status: number;
+  contentType: string;
+  body: string | Buffer;
+  headers: Record<string, string>;
+}
+
+/** What the launcher's origin answers to one request, whoever carries it. */
+export async function screenResponse(screensDir: string, pathname: string, method: string): Promise<ScreenResponse> {
+  if (method !== 'GET' && method !== 'HEAD') return { status: 405, contentType: MIME['.txt'], body: '', headers: {} };
+  if (pathname === PICKER_PATH) return { status: 200, contentType: MIME['.html'], body: FOLDER_PICKER_HTML, headers: { 'cache-control': 'no-store' } };
   const file = resolveUnder(screensDir, pathname);
   let body: Buffer | undefined;
   if (file) {
@@ -57,7 +62,13 @@ export async function serveScreens(route: Route, screensDir: string, pathname: s
       body = undefined;
     }
   }
-  if (!body) return route.fulfill({ status: 404, contentType: MIME['.txt'], body: 'not found' }).catch(() => {});
+  if (!body) return { status: 404, contentType: MIME['.txt'], body: 'not found', headers: {} };
   const type = MIME[path.extname(file!).toLowerCase()] ?? 'application/octet-stream';
-  return route.fulfill({ status: 200, contentType: type, body, headers: { 'cache-control': 'no-cache' } }).catch(() => {});
+  return { status: 200, contentType: type, body, headers: { 'cache-control': 'no-cache' } };
+}
+
+/** Answers one request for the launcher's origin that the browser handed to the request routing. */
+export async function serveScreens(route: Route, screensDir: string, pathname: string, method: string): Promise<void> {
+  const { status, contentType, body, headers } = await screenResponse(screensDir, pathname, method);
+  return route.fulfill({ status, contentType, body, headers }).catch(() => {});
 }

@@ -3,6 +3,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { EventName } from '../../common/contract.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
+import { launcherAddress } from './chromium-browser.ts';
 import type { ChromiumHost } from './chromium.ts';
 import { bridgeScript, DELIVER, NAVIGATION_STOPPED, originOf } from './chromium-page.ts';
 import type { HostWindow, WindowBounds, WindowEvent, WindowOptions } from './host.ts';
@@ -35,7 +36,7 @@ export class ChromiumWindow implements HostWindow {
     readonly id: number,
     options: WindowOptions,
     private readonly host: ChromiumHost,
-    opened: Promise<{ page: Page; session: CDPSession; windowId: number }>,
+    opened: Promise<{ page: Page; session: CDPSession; windowId: number; adopted?: boolean }>,
   ) {
     this.options = { ...options };
     this.state = {
@@ -58,12 +59,14 @@ export class ChromiumWindow implements HostWindow {
     );
   }
 
-  private async attach({ page, session, windowId }: { page: Page; session: CDPSession; windowId: number }): Promise<void> {
+  private async attach({ page, session, windowId, adopted }: { page: Page; session: CDPSession; windowId: number; adopted?: boolean }): Promise<void> {
     this.page = page;
     this.session = session;
     this.windowId = windowId;
     page.on('close', () => this.gone());
-    page.on('load', () => {
+    let loadSeen = false;
+    const loaded = () => {
+      loadSeen = true;
       if (this.destroyed) return;
       void this.measureScreen().then(() => {
         // New windows open centred, once the screen's size is known.
@@ -74,16 +77,34 @@ export class ChromiumWindow implements HostWindow {
           this.emit('ready-to-show');
         }
       });
-    });
-    if (this.options.bridge) await page.addInitScript({ content: bridgeScript(this.options.title, this.options.swallowKeys ?? []) });
-    else if (this.options.title) {
-      const t = JSON.stringify(this.options.title);
-      await page.addInitScript({ content: `document.addEventListener('DOMContentLoaded', () => { document.title = ${t}; });` });
+    };
+    page.on('load', loaded);
+    const script = this.options.bridge
+      ? bridgeScript(this.options.title, this.options.swallowKeys ?? [])
+      : this.options.title
+        ? `document.addEventListener('DOMContentLoaded', () => { document.title = ${JSON.stringify(this.options.title)}; });`
+        : undefined;
+    const address = /^[a-z][a-z0-9+.-]*:/i.test(this.options.route) ? this.options.route : launcherAddress(this.options.route);
+    if (adopted) {
+      // The page the browser opened with, shown and perhaps loaded already: it gets now what a new page
+      // gets before its own scripts (the bridge waits for it), and the same for its later loads.
+      this.state.visible = true;
+      if (this.options.bridge) this.keepOnLauncherPages(page, address);
+      // one trip: the script, then whether the page has loaded
+      const now = `(${(script ?? 'undefined').trim().replace(/;$/, '')}, document.readyState === 'complete')`;
+      const given = Promise.all([script ? page.addInitScript({ content: script }) : undefined, page.evaluate(now)]);
+      const complete = await given.then(
+        ([, done]) => done === true,
+        (error: Error) => {
+          this.host.log(`window ${this.options.name}: bridge not given: ${error.message.split('\n')[0]}`);
+          return false;
+        },
+      );
+      if (complete && !loadSeen) loaded();
+      return;
     }
+    if (script) await page.addInitScript({ content: script });
     if (!this.state.visible) await this.applyHidden();
-    const address = /^[a-z][a-z0-9+.-]*:/i.test(this.options.route)
-      ? this.options.route
-      : `${LAUNCHER_ORIGIN}/index.html#${this.options.route.startsWith('/') ? '' : '/'}${this.options.route}`;
     if (this.options.bridge) this.keepOnLauncherPages(page, address);
     page.goto(address).catch((error) => {
       if (!this.destroyed) this.host.log(`window ${this.options.name}: page did not load: ${(error as Error).message.split('\n')[0]}`);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ChromiumHost, ChromiumWindow, resolveUnder } from './chromium.ts';
 import { LauncherApp } from '../app/app.ts';
+import { mainWindowOptions } from '../app/windows.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixture');
@@ -23,7 +24,9 @@ interface Running {
 async function start(userData: string, argv = ['/opt/qv/launcher']): Promise<Running> {
   const log: string[] = [];
   const exits: number[] = [];
-  const host = await ChromiumHost.launch({ userData, screensDir: FIXTURE, log: (m) => log.push(m), env });
+  // As the launcher starts it: the main window's page opens with the browser.
+  const { route, width, height } = mainWindowOptions('/icons/icon.png');
+  const host = await ChromiumHost.launch({ userData, screensDir: FIXTURE, log: (m) => log.push(m), env, first: { route, width, height } });
   const app = new LauncherApp({ host, argv, iconPath: '/icons/icon.png', newsSite: 'http://127.0.0.1:9', log: (m) => log.push(m), exit: (c) => exits.push(c) });
   app.install(app.windowHandlers(), 'windows');
   const main = app.createMainWindow() as ChromiumWindow;
@@ -73,6 +76,25 @@ describe('windows in the browser', () => {
     expect(await page.evaluate(() => [document.title, location.hash, typeof (window as { bridge?: unknown }).bridge])).toEqual(['Quorvane', '#/', 'object']);
     const b = await run.main.browserBounds();
     expect([b.width, b.height]).toEqual([915, 592]);
+  });
+
+  it('the main window is the page the browser opened with: no other page, its bridge given once, kept on reload', async () => {
+    const page = run.main.pageHandle!;
+    const context = page.context();
+    // the browser's start page is the main window's: nothing else was opened for it
+    expect(context.pages().filter((p) => p.url().startsWith(LAUNCHER_ORIGIN) && !p.isClosed())).toEqual([page]);
+    // given at once and again by the page's init script: one bridge, one listener per event
+    await page.evaluate(() => {
+      const w = window as unknown as { bridge: Record<string, (h: (...v: unknown[]) => void) => void>; received: unknown[] };
+      w.received = [];
+      w.bridge.getAppPathFn((...v) => w.received.push(v));
+    });
+    run.main.send('appPath', ['"/opt"']);
+    await run.main.settled();
+    expect(await page.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([['"/opt"']]);
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as { bridge?: unknown }).bridge === 'object');
+    expect(await page.evaluate(() => [document.title, location.hash])).toEqual(['Quorvane', '#/']);
   });
 
   it('setSize("update") on a maximised main window leaves it restored at 400 × 400, centred', async () => {
@@ -328,6 +350,20 @@ describe('display', () => {
     } finally {
       await host.shutdown();
       fs.rmSync(own, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
+  });
+});
+
+describe('a browser that does not start', () => {
+  it.each([
+    ['a program that is not there', '/nonexistent/chromium', /could not be started: spawn \/nonexistent\/chromium ENOENT/],
+    ['a program that ends at once', '/bin/false', /the browser ended \(code 1\)/],
+  ])('%s: the launch fails, saying why', async (_what, program, reason) => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-nobrowser-'));
+    try {
+      await expect(ChromiumHost.launch({ userData: own, screensDir: FIXTURE, log: () => {}, env: { ...env, QUORVANE_BROWSER: program } })).rejects.toThrow(reason);
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
     }
   });
 });

@@ -1,13 +1,13 @@
-// The host on a real browser: the system's Chromium-family browser driven through playwright-core. One
-// persistent profile in the user-data folder (so the screens' localStorage is shared by every window and
-// kept across runs), the built screens served from one fixed origin by request routing (no listening
-// port), and the bridge as a binding answered only for that origin's main frame of our own windows.
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+// The host on a real browser: the system's Chromium-family browser, started on its own
+// (`browser-process.ts`) and driven through playwright-core once that is loaded. One persistent profile in
+// the user-data folder (so the screens' localStorage is shared by every window and kept across runs), the
+// built screens served from one fixed origin by request routing, and the bridge as a binding answered only
+// for that origin's main frame of our own windows.
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
-import { APP_WINDOW_FLAGS, findBrowser, HEADLESS_SCREEN_FLAGS, prepareProfile, QUIET_FLAGS, type Env } from './chromium-browser.ts';
+import { findBrowser, launcherAddress, QUIET_FLAGS, type Env } from './chromium-browser.ts';
+import { launchBrowser, type FirstWindow, type LaunchedBrowser } from './browser-process.ts';
 import { originOf, PAGE_BINDING, PICKER_BINDING, PICKER_PATH } from './chromium-page.ts';
 import { serveScreens } from './chromium-serve.ts';
 import { ChromiumWindow } from './chromium-window.ts';
@@ -15,10 +15,14 @@ import type { BridgeRequestHandler, Host, HostTray, HostWindow, WindowOptions } 
 import type { InProcessTray } from './tray.ts';
 import { HostRegistry } from './registry.ts';
 import { listFolder } from './folder-picker.ts';
-import { desktopFolderDialog, hasDesktop, openExternal, openFolder } from './open.ts';
+import { desktopFolderDialog, openExternal, openFolder } from './open.ts';
 
 export { LAUNCHER_ORIGIN, ChromiumWindow, findBrowser, QUIET_FLAGS };
 export { resolveUnder } from './chromium-serve.ts';
+
+// Required, not imported: importing a CommonJS package from a module makes Node scan its sources for their
+// export names first, and the driver's are several megabytes (a quarter of a second at every start).
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 interface BindingSource {
   page: Page;
@@ -31,7 +35,12 @@ export interface ChromiumHostOptions {
   screensDir: string;
   log: (message: string) => void;
   env?: Env;
+  /** The window that opens with the browser (the first window created with its route takes it). */
+  first?: FirstWindow;
 }
+
+/** Service workers would answer the pages' requests past the request routing. */
+const NO_SERVICE_WORKERS = 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => { throw new Error("service workers are off"); };';
 
 export class ChromiumHost implements Host {
   readonly kind = 'chromium' as const;
@@ -47,6 +56,7 @@ export class ChromiumHost implements Host {
     private readonly browserSession: CDPSession,
     private readonly options: ChromiumHostOptions,
     readonly headless: boolean,
+    private readonly browserProcess: LaunchedBrowser,
   ) {}
 
   log(message: string): void {
@@ -54,69 +64,65 @@ export class ChromiumHost implements Host {
   }
 
   static async launch(options: ChromiumHostOptions): Promise<ChromiumHost> {
-    const env = options.env ?? process.env;
-    const executablePath = findBrowser(env);
-    if (!executablePath) throw new Error('no Chromium-family browser found (set QUORVANE_BROWSER)');
-    const headless = env.QUORVANE_HEADLESS === '1' || !hasDesktop(env);
-    if (headless && env.QUORVANE_HEADLESS !== '1') options.log('no display found: the launcher runs headless');
-    // The windows are app windows: no tab strip, address bar, toolbar or browser menu, so the page fills
-    // the window. The first one comes from the command line; every later one is opened as a popup of a
-    // window already open. Headless, the screen is given a desktop's size (a browser's default is 800 × 600).
-    const args = [...QUIET_FLAGS, ...APP_WINDOW_FLAGS, ...(headless ? HEADLESS_SCREEN_FLAGS : [])];
-    const port = env.QUORVANE_DEBUG_PORT;
-    if (port) {
-      if (/^\d{1,5}$/.test(port) && Number(port) > 0 && Number(port) < 65536) {
-        args.push(`--remote-debugging-port=${Number(port)}`, '--remote-debugging-address=127.0.0.1');
-      } else options.log(`QUORVANE_DEBUG_PORT ${JSON.stringify(port)} is no port; the DevTools endpoint stays closed`);
+    return ChromiumHost.attach(await launchBrowser(options), options);
+  }
+
+  /** Takes over a browser started by `launchBrowser`; the browser is ended when that fails. */
+  static async attach(launched: LaunchedBrowser, options: ChromiumHostOptions): Promise<ChromiumHost> {
+    try {
+      const ended = launched.exited.then(() => {
+        throw new Error(launched.exitReport());
+      });
+      const browser = await Promise.race([chromium.connectOverCDP(launched.endpoint, { timeout: 60_000 }), ended]);
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('the browser has no default profile');
+      // All at once: the first screen waits for this.
+      const [session] = await Promise.all([
+        browser.newBrowserCDPSession().then(async (made) => {
+          // Nothing the pages link to is saved to disk behind the player's back.
+          await made.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch((error: Error) => options.log(`downloads not turned off: ${error.message}`));
+          return made;
+        }),
+        // The operator's services may run on this machine or its network (the embedded one always
+        // does): the launcher's pages need the browser's local-network permission to reach them.
+        context.grantPermissions(['local-network-access'], { origin: LAUNCHER_ORIGIN }).catch((error: Error) =>
+          options.log(`local-network permission not granted: ${error.message}`),
+        ),
+        context.addInitScript({ content: NO_SERVICE_WORKERS }),
+      ]);
+      const host = new ChromiumHost(context, session, options, launched.headless, launched);
+      await host.setUp();
+      // Routed from now on; the start server's loads under way finish.
+      launched.stopStartServer();
+      return host;
+    } catch (error) {
+      launched.kill();
+      throw error;
     }
-    const profile = path.join(options.userData, 'browser-profile');
-    fs.mkdirSync(profile, { recursive: true });
-    prepareProfile(profile, options.log);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      viewport: null,
-      // The sandbox cannot run as root; everywhere else it stays on.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args,
-      // No "controlled by automated software" bar, and the browser's own popup blocker stays on.
-      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-      // The browser sees the same environment the decisions above were made on (DISPLAY above all).
-      env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      // Signals belong to the launcher's quit sequence, which closes the browser itself: the library's
-      // own handlers would close it and end the process (code 130 on Ctrl-C) before the downloads stop.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    // The operator's services may run on this machine or its network (the embedded one always does):
-    // the launcher's pages need the browser's local-network permission to reach them.
-    await context.grantPermissions(['local-network-access'], { origin: LAUNCHER_ORIGIN }).catch((error: Error) =>
-      options.log(`local-network permission not granted: ${error.message}`),
-    );
-    const browser = context.browser() as Browser;
-    const session = await browser.newBrowserCDPSession();
-    const host = new ChromiumHost(context, session, options, headless);
-    await host.setUp();
-    return host;
   }
 
   private async setUp(): Promise<void> {
     const ctx = this.context;
-    await ctx.exposeBinding(PAGE_BINDING, (source: BindingSource, message: unknown) => this.onBridge(source, message));
-    await ctx.exposeBinding(PICKER_BINDING, (source: BindingSource, message: unknown) => this.onPicker(source, message));
-    await ctx.route('**/*', (route) => this.onRoute(route));
+    await Promise.all([
+      ctx.exposeBinding(PAGE_BINDING, (source: BindingSource, message: unknown) => this.onBridge(source, message)),
+      ctx.exposeBinding(PICKER_BINDING, (source: BindingSource, message: unknown) => this.onPicker(source, message)),
+      ctx.route('**/*', (route) => this.onRoute(route)),
+    ]);
     ctx.on('page', (page) => void this.onPage(page));
-    ctx.on('close', () => {
+    const gone = () => {
       for (const w of this.registry.windows()) w.destroy();
-    });
-    // The start page of the profile is no launcher window.
+    };
+    ctx.on('close', gone);
+    void this.browserProcess.exited.then(gone);
+    // The pages the browser opened with: the first window's, until it is created, and any start page.
     for (const page of ctx.pages()) this.startPages.add(page);
+    const first = this.options.first;
+    if (first) this.firstPage = ctx.pages().find((page) => page.url() === launcherAddress(first.route)) ?? null;
   }
 
   private readonly startPages = new Set<Page>();
+  /** The page the browser opened with for the first window, until that window takes it. */
+  private firstPage: Page | null = null;
 
   private windowOf(page: Page): ChromiumWindow | undefined {
     return this.registry.find((w) => w.owns(page));
@@ -221,10 +227,17 @@ export class ChromiumHost implements Host {
     return appeared;
   }
 
-  private async openTarget(width: number, height: number): Promise<{ page: Page; session: CDPSession; windowId: number }> {
+  private async openTarget(width: number, height: number, route?: string): Promise<{ page: Page; session: CDPSession; windowId: number; adopted: boolean }> {
+    const first = this.firstPage;
+    const adopted = !!first && !first.isClosed() && route !== undefined && route === this.options.first?.route;
     this.pendingCreates += 1;
     let page: Page;
     try {
+      if (adopted) {
+        this.firstPage = null;
+        this.startPages.delete(first);
+        page = first;
+      } else {
       const popup = await this.openAppPopup(width, height).catch((error: Error) => {
         this.log(`app window not opened (${error.message}); a browser window is used instead`);
         return null;
@@ -239,6 +252,7 @@ export class ChromiumHost implements Host {
         })) as { targetId: string };
         page = await new Promise<Page>((resolve) => this.expected.set(created.targetId, resolve));
       }
+      }
     } finally {
       this.pendingCreates -= 1;
     }
@@ -249,7 +263,7 @@ export class ChromiumHost implements Host {
     // The profile's start page is not needed once a launcher window exists.
     for (const start of this.startPages) start.close().catch(() => {});
     this.startPages.clear();
-    return { page, session, windowId };
+    return { page, session, windowId, adopted };
   }
 
   private async onRoute(route: Route): Promise<void> {
@@ -266,11 +280,13 @@ export class ChromiumHost implements Host {
     }
     const window = page ? this.windowOf(page) : undefined;
     const picker = page ? this.pickers.has(page) : false;
-    if (!window && !picker) {
+    const origin = originOf(url);
+    // The pages the browser opened with load the launcher's files, nothing else.
+    const startPage = !!page && this.startPages.has(page) && origin === LAUNCHER_ORIGIN;
+    if (!window && !picker && !startPage) {
       // Pages that are not ours (popups not yet closed) reach nothing.
       return route.abort('blockedbyclient').catch(() => {});
     }
-    const origin = originOf(url);
     if (origin === LAUNCHER_ORIGIN) return serveScreens(route, this.options.screensDir, new URL(url).pathname, request.method());
     if (request.isNavigationRequest() && isMainFrame && (picker || window!.options.bridge)) {
       this.log(`navigation of window ${picker ? 'folder picker' : window!.options.name} away from the launcher blocked`);
@@ -330,7 +346,7 @@ export class ChromiumHost implements Host {
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
-    return this.registry.add(new ChromiumWindow(this.nextId++, options, this, this.openTarget(options.width, options.height)));
+    return this.registry.add(new ChromiumWindow(this.nextId++, options, this, this.openTarget(options.width, options.height, options.route)));
   }
 
   windows(): ChromiumWindow[] {
@@ -401,6 +417,11 @@ export class ChromiumHost implements Host {
     if (this.registry.closing) return;
     this.registry.closing = true;
     for (const p of this.pickers.values()) p.done(null);
-    await this.context.close().catch(() => {});
+    if (!this.browserProcess.isRunning()) return;
+    // The browser writes its profile out as it closes; one that does not close in time is ended.
+    await this.browserSession.send('Browser.close').catch(() => {});
+    const timer = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
+    await Promise.race([this.browserProcess.exited, timer]);
+    this.browserProcess.kill();
   }
 }

@@ -1,0 +1,178 @@
+// What runs before the browser driver is loaded: the relay between the browser's private pipe and the
+// driver, and the server that hands the first page its files.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startCdpRelay } from './cdp-relay.ts';
+import { startScreensServer, type StartServer } from './start-server.ts';
+import { PICKER_PATH } from './chromium-page.ts';
+
+/** The browser's end of the pipe: what it was sent, and a way to speak. */
+function fakePipe() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const received: string[] = [];
+  let partial = '';
+  toBrowser.on('data', (chunk: Buffer) => {
+    partial += chunk.toString('utf8');
+    const parts = partial.split('\0');
+    partial = parts.pop()!;
+    received.push(...parts);
+  });
+  return { toBrowser, fromBrowser, received, say: (bytes: Buffer | string) => fromBrowser.write(bytes) };
+}
+
+const opened = (ws: WebSocket) =>
+  new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+  });
+
+const nextMessages = (ws: WebSocket, count: number) =>
+  new Promise<string[]>((resolve) => {
+    const got: string[] = [];
+    ws.on('message', (data: Buffer) => {
+      got.push(data.toString('utf8'));
+      if (got.length === count) resolve(got);
+    });
+  });
+
+describe('the DevTools relay', () => {
+  it('carries messages both ways, split and joined at the pipe’s NUL bytes, and held until the driver comes', async () => {
+    const pipe = fakePipe();
+    const log: string[] = [];
+    const relay = await startCdpRelay(pipe.toBrowser, pipe.fromBrowser, (m) => log.push(m));
+    try {
+      // before anyone is connected; one message arrives in two pieces, two in one piece
+      pipe.say('{"id":1,"res');
+      pipe.say(Buffer.from('ult":{}}\0{"method":"A"}\0{"method":"中文"}\0'));
+      const ws = new WebSocket(relay.endpoint);
+      const messages = nextMessages(ws, 4);
+      await opened(ws);
+      pipe.say('{"method":"B"}\0');
+      expect(await messages).toEqual(['{"id":1,"result":{}}', '{"method":"A"}', '{"method":"中文"}', '{"method":"B"}']);
+      ws.send('{"id":2,"method":"Browser.getVersion"}');
+      ws.send('{"id":3,"method":"Target.getTargets"}');
+      await expect.poll(() => pipe.received).toEqual(['{"id":2,"method":"Browser.getVersion"}', '{"id":3,"method":"Target.getTargets"}']);
+      ws.close();
+    } finally {
+      relay.close();
+    }
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['no secret', (endpoint: string) => endpoint.replace(/\/[0-9a-f]+$/, '/')],
+    ['a wrong secret', (endpoint: string) => endpoint.replace(/[0-9a-f](?=[0-9a-f]*$)/, (c) => (c === '0' ? '1' : '0'))],
+    ['the secret with more after it', (endpoint: string) => `${endpoint}x`],
+  ])('refuses a client with %s, and still takes the driver', async (_what, address) => {
+    const pipe = fakePipe();
+    const log: string[] = [];
+    const relay = await startCdpRelay(pipe.toBrowser, pipe.fromBrowser, (m) => log.push(m));
+    try {
+      await expect(opened(new WebSocket(address(relay.endpoint)))).rejects.toThrow('403');
+      const driver = new WebSocket(relay.endpoint);
+      await opened(driver);
+      driver.close();
+      expect(log).toEqual(['browser connection: a client that did not name the relay was refused']);
+    } finally {
+      relay.close();
+    }
+  });
+
+  it('takes one client only: once the driver is connected, nobody else reaches the pipe, the secret named or not', async () => {
+    const pipe = fakePipe();
+    const relay = await startCdpRelay(pipe.toBrowser, pipe.fromBrowser, () => {});
+    try {
+      const driver = new WebSocket(relay.endpoint);
+      await opened(driver);
+      await expect(opened(new WebSocket(relay.endpoint))).rejects.toThrow(/ECONNREFUSED|403/);
+      driver.send('{"id":1}');
+      await expect.poll(() => pipe.received).toEqual(['{"id":1}']);
+      driver.close();
+    } finally {
+      relay.close();
+    }
+  });
+
+  it('ends the driver’s connection when the browser’s pipe ends', async () => {
+    const pipe = fakePipe();
+    const relay = await startCdpRelay(pipe.toBrowser, pipe.fromBrowser, () => {});
+    const driver = new WebSocket(relay.endpoint);
+    await opened(driver);
+    const closed = new Promise((resolve) => driver.once('close', resolve));
+    pipe.fromBrowser.end();
+    await closed;
+    relay.close();
+  });
+});
+
+describe('the start server', () => {
+  let root: string;
+  let server: StartServer;
+  const log: string[] = [];
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-server-'));
+    fs.mkdirSync(path.join(root, 'screens', 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'screens', 'index.html'), '<!doctype html><p>screens</p>');
+    fs.writeFileSync(path.join(root, 'screens', 'assets', 'index-1.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'not for pages');
+    server = await startScreensServer(path.join(root, 'screens'), (m) => log.push(m));
+  });
+  afterAll(() => {
+    server.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const ask = (pathname: string, host: string, method = 'GET') =>
+    new Promise<{ status: number; type?: string; body: string }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: server.port, path: pathname, method, headers: { host } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('tells the browser to reach the launcher’s origin at its port', () => {
+    expect(server.resolverRule).toBe(`--host-resolver-rules=MAP quorvane.localhost 127.0.0.1:${server.port}`);
+  });
+
+  it.each([
+    ['/index.html', 'quorvane.localhost', 200, 'text/html; charset=utf-8', '<!doctype html><p>screens</p>'],
+    ['/', 'quorvane.localhost:80', 200, 'text/html; charset=utf-8', '<!doctype html><p>screens</p>'],
+    ['/assets/index-1.js', 'Quorvane.Localhost', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/missing.js', 'quorvane.localhost', 404, undefined, 'not found'],
+    ['/../secret.txt', 'quorvane.localhost', 404, undefined, 'not found'],
+    ['/%2e%2e/secret.txt', 'quorvane.localhost', 404, undefined, 'not found'],
+  ])('%s for %s: %i', async (pathname, host, status, type, body) => {
+    const answer = await ask(pathname, host);
+    expect(answer.status).toBe(status);
+    if (type) expect(answer.type).toBe(type);
+    expect(answer.body).toBe(body);
+  });
+
+  it('answers the folder picker’s page, and nothing but reading', async () => {
+    expect((await ask(PICKER_PATH, 'quorvane.localhost')).status).toBe(200);
+    expect((await ask('/index.html', 'quorvane.localhost', 'POST')).status).toBe(405);
+  });
+
+  it.each([['127.0.0.1'], ['evil.example'], ['quorvane.localhost.evil.example'], ['']])(
+    'refuses a request made for %j (a web page pointing a name of its own here reads nothing)',
+    async (host) => {
+      log.length = 0;
+      const answer = await ask('/index.html', host);
+      expect(answer.status).toBe(421);
+      expect(answer.body).not.toContain('screens');
+      expect(log).toHaveLength(1);
+    },
+  );
+});
