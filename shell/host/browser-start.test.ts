@@ -160,6 +160,18 @@ describe('the start server', () => {
     expect(answer.body).toBe(body);
   });
 
+  it.each([
+    ['/assets/index-1.js', 'no-cache'],
+    ['/assets/index-BsEIEw2D.js', 'max-age=31536000, immutable'],
+    ['/index.html', 'no-cache'],
+  ])('%s is kept by the browser as %s (files named after their content never change)', async (pathname, kept) => {
+    fs.writeFileSync(path.join(root, 'screens', 'assets', 'index-BsEIEw2D.js'), 'console.log(2)');
+    const res = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get({ host: '127.0.0.1', port: server.port, path: pathname, headers: { host: 'quorvane.localhost' } }, (r) => resolve(r.resume())),
+    );
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, kept]);
+  });
+
   it('answers the folder picker’s page, and nothing but reading', async () => {
     expect((await ask(PICKER_PATH, 'quorvane.localhost')).status).toBe(200);
     expect((await ask('/index.html', 'quorvane.localhost', 'POST')).status).toBe(405);

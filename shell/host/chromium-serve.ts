@@ -42,6 +42,12 @@ export function resolveUnder(root: string, pathname: string): string | undefined
   return full === base || full.startsWith(base + path.sep) ? full : undefined;
 }
 
+/**
+ * The build names its scripts and styles after their content: such a file never changes, so the browser
+ * keeps it (and the code it compiled from it) across starts. The page that names them is asked for anew.
+ */
+const HASHED_ASSET = /^\/assets\/[\w.-]+-[\w-]{8}\.(?:js|css)$/;
+
 export interface ScreenResponse {
   status: number;
   contentType: string;
@@ -64,7 +70,7 @@ export async function screenResponse(screensDir: string, pathname: string, metho
   }
   if (!body) return { status: 404, contentType: MIME['.txt'], body: 'not found', headers: {} };
   const type = MIME[path.extname(file!).toLowerCase()] ?? 'application/octet-stream';
-  return { status: 200, contentType: type, body, headers: { 'cache-control': 'no-cache' } };
+  return { status: 200, contentType: type, body, headers: { 'cache-control': HASHED_ASSET.test(pathname) ? 'max-age=31536000, immutable' : 'no-cache' } };
 }
 
 /** Answers one request for the launcher's origin that the browser handed to the request routing. */
