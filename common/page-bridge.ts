@@ -21,6 +21,13 @@ export const BRIDGE_TABLES: BridgeTables = {
 /** Sent on the page's window once `window.bridge` is there, for a page that started before it. */
 export const BRIDGE_READY_EVENT = 'quorvane:bridge';
 
+/**
+ * The first window's page gets the launcher's settings (a JSON text) under this name on its window, and
+ * this event, as soon as it exists: it can show itself before its bridge is there.
+ */
+export const HANDED_SETTINGS = '__quorvaneSettings';
+export const HANDED_SETTINGS_EVENT = 'quorvane:settings';
+
 /** How the page reaches the backend. `reply` tells whether an answer is awaited. */
 export type PageTransport = (method: string, args: unknown[], reply: boolean) => Promise<unknown>;
 

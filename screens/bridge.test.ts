@@ -2,11 +2,13 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import type { DownloadProgress } from '../common/bridge-records.ts';
 import type { GameRecord } from '../common/engine-jobs.ts';
-import { BRIDGE_READY_EVENT, BRIDGE_TABLES, buildPageBridge } from '../common/page-bridge.ts';
-import { maybeBridge, useBridge, useTypedBridge, whenBridge, type Bridge, type TypedBridge } from './bridge.ts';
+import { BRIDGE_READY_EVENT, BRIDGE_TABLES, buildPageBridge, HANDED_SETTINGS, HANDED_SETTINGS_EVENT } from '../common/page-bridge.ts';
+import { bridgeWhenReady, maybeBridge, takeHandedSettings, useBridge, useTypedBridge, whenBridge, type Bridge, type TypedBridge } from './bridge.ts';
+import { pageSettings } from './kit/page-world.ts';
 
 afterEach(() => {
   delete (window as { bridge?: unknown }).bridge;
+  delete (window as unknown as Record<string, unknown>)[HANDED_SETTINGS];
 });
 
 function install(answer: (method: string) => unknown = () => undefined) {
@@ -82,5 +84,69 @@ describe('typed bridge access', () => {
       t.downloadFile({ cdnPath: 'g', cdnAddress: 'c/', address: 'o/' }, 'm', 7);
     };
     expect(typeOnly).toBeTypeOf('function');
+  });
+});
+
+describe('a page that starts before its bridge', () => {
+  it('holds every call, subscriptions included, and makes them in order once the bridge is there', async () => {
+    const held = bridgeWhenReady(5000);
+    const got: unknown[] = [];
+    held.getAppPathFn((path: unknown) => got.push(['path', path]));
+    held.printScreenLog('first');
+    const answer = held.getStore('{"key":"a"}');
+    held.printScreenLog('second');
+    await Promise.resolve();
+    const { built, wire } = install((method) => (method === 'getStore' ? '{"a":1}' : undefined));
+    window.dispatchEvent(new Event(BRIDGE_READY_EVENT));
+    expect(await answer).toBe('{"a":1}');
+    expect(wire.map(([method, args]) => [method, ...args])).toEqual([
+      ['printScreenLog', 'first'],
+      ['getStore', '{"key":"a"}'],
+      ['printScreenLog', 'second'],
+    ]);
+    // the subscription made while waiting is the real bridge's: its events reach it
+    built.deliver('appPath', ['"/opt"']);
+    expect(got).toEqual([['path', '"/opt"']]);
+    // from now on straight through
+    held.printScreenLog('third');
+    await Promise.resolve();
+    expect(wire.at(-1)).toEqual(['printScreenLog', ['third']]);
+  });
+
+  it('is the bridge itself when that is there already', () => {
+    const { built } = install();
+    expect(bridgeWhenReady()).toBe(built.bridge);
+  });
+
+  it('fails the held answers when no bridge comes', async () => {
+    const held = bridgeWhenReady(20);
+    await expect(held.getStore('{"key":"a"}')).rejects.toThrow(/outside a launcher window/);
+  });
+});
+
+describe('the settings of the first page', () => {
+  const handed = { base: 'http://handed.example', secretKey: 's' };
+  const asked = { base: 'http://asked.example', secretKey: 's' };
+  const hand = () => {
+    (window as unknown as Record<string, unknown>)[HANDED_SETTINGS] = JSON.stringify(handed);
+    window.dispatchEvent(new Event(HANDED_SETTINGS_EVENT));
+  };
+
+  it.each([
+    ['handed before the page asks', 'before'],
+    ['handed while the page waits for its bridge', 'while'],
+  ])('%s: taken, once, without waiting for the bridge', async (_what, when) => {
+    if (when === 'before') hand();
+    const settings = pageSettings(bridgeWhenReady(5000));
+    if (when === 'while') hand();
+    expect(await settings).toMatchObject(handed);
+    expect(takeHandedSettings()).toBeUndefined();
+  });
+
+  it('asks the bridge when nothing is handed', async () => {
+    const settings = pageSettings(bridgeWhenReady(5000));
+    install((method) => (method === 'getLauncherSettings' ? JSON.stringify(asked) : undefined));
+    window.dispatchEvent(new Event(BRIDGE_READY_EVENT));
+    expect(await settings).toMatchObject(asked);
   });
 });

@@ -4,7 +4,8 @@ import type { Pinia } from 'pinia';
 import type { Router } from 'vue-router';
 import type { LauncherSettings } from '../../common/settings.ts';
 import { createServiceApi } from '../../service/requests.ts';
-import { useTypedBridge, whenBridge, type Bridge } from '../bridge.ts';
+import { HANDED_SETTINGS_EVENT } from '../../common/page-bridge.ts';
+import { bridgeWhenReady, takeHandedSettings, typedViewOf, type Bridge } from '../bridge.ts';
 import { elementDialogs, elementToasts } from './element-ui.ts';
 import { createLocalStore, createSessionStore } from './storage.ts';
 import { userStoreWithSession } from './user-store.ts';
@@ -33,10 +34,46 @@ export async function loadSettings(bridge: Bridge): Promise<LauncherSettings> {
   return JSON.parse(text) as LauncherSettings;
 }
 
-/** Builds the page's world. Throws when the page runs outside a launcher window. */
+/**
+ * The settings: those the page was handed at its start (the first window gets them before its bridge),
+ * else the bridge's answer, whichever comes first.
+ */
+export function pageSettings(bridge: Bridge): Promise<LauncherSettings> {
+  const handed = takeHandedSettings();
+  if (handed !== undefined) return Promise.resolve(JSON.parse(handed) as LauncherSettings);
+  return new Promise((resolve, reject) => {
+    const stop = () => window.removeEventListener(HANDED_SETTINGS_EVENT, onHanded);
+    const onHanded = () => {
+      const text = takeHandedSettings();
+      if (text === undefined) return;
+      stop();
+      try {
+        resolve(JSON.parse(text) as LauncherSettings);
+      } catch (error) {
+        reject(error);
+      }
+    };
+    window.addEventListener(HANDED_SETTINGS_EVENT, onHanded);
+    loadSettings(bridge).then(
+      (settings) => {
+        stop();
+        resolve(settings);
+      },
+      (error: unknown) => {
+        stop();
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Builds the page's world; the first screen can show before the window's bridge is there (its calls
+ * wait for it). Throws when the page runs outside a launcher window.
+ */
 export async function createPageWorld(router: Router, pinia: Pinia): Promise<World> {
-  const bridge = await whenBridge();
-  const settings = await loadSettings(bridge);
+  const bridge = bridgeWhenReady();
+  const settings = await pageSettings(bridge);
   const log = (message: string) => bridge.printScreenLog(message);
   const protection = {
     protect: (plain: string) => bridge.protectText(plain),
@@ -56,7 +93,7 @@ export async function createPageWorld(router: Router, pinia: Pinia): Promise<Wor
   });
   return {
     bridge,
-    typed: useTypedBridge(),
+    typed: typedViewOf(bridge),
     settings,
     service: api,
     local,

@@ -18,6 +18,8 @@ import { LauncherApp, realTimers } from './app.ts';
 import type { Timers } from './app.ts';
 import { errorText } from '../../common/errors.ts';
 import { launchBrowser } from '../host/browser-process.ts';
+import { launcherAddress } from '../host/chromium-browser.ts';
+import { handSettingsToFirstPage } from '../host/early-page.ts';
 import { useCodeCache, type CodeCache } from '../host/code-cache.ts';
 import { mainWindowOptions } from './windows.ts';
 
@@ -82,6 +84,7 @@ function driverCodeCache(paths: LauncherPaths, log: (message: string) => void): 
  */
 function openChromium(
   paths: LauncherPaths,
+  settings: LauncherSettings,
   log: (message: string) => void,
   env: Env,
 ): { spawned: Promise<unknown>; driverLoaded?: Promise<unknown>; host: Promise<Host>; saveCache?: () => void } {
@@ -89,7 +92,11 @@ function openChromium(
   const options = { userData: paths.userData, screensDir: screensFolder(paths), log, env, first: { route, width, height } };
   const launching = launchBrowser(options);
   let cache: CodeCache | undefined;
-  const driverLoading = launching.then(async () => {
+  const driverLoading = launching.then(async (launched) => {
+    // The first screen shows as soon as its page has the settings; reading the driver would hold up
+    // this thread (and the page's files) for a few hundred milliseconds, so it waits for that.
+    const handed = await handSettingsToFirstPage(launched.command, launcherAddress(route), JSON.stringify(settings)).catch((error: Error) => error);
+    if (handed !== true) log(`the first page asks its bridge for the settings (${handed === false ? 'it did not show in time' : handed.message})`);
     cache = driverCodeCache(paths, log);
     try {
       return await import('../host/chromium.ts');
@@ -170,7 +177,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
 
   // The window system takes the longest of the start: it opens now, while the requests are wired. The
   // browser process is started before anything else is done.
-  const opened = options.openHost ? { spawned: Promise.resolve(), host: options.openHost(paths, note, env) } : openChromium(paths, note, env);
+  const opened = options.openHost ? { spawned: Promise.resolve(), host: options.openHost(paths, note, env) } : openChromium(paths, settings, note, env);
   windowSystem.opened = opened;
   const opening = (async () => {
     // kept at once, so that a host that opens but never gets ready is still shut down at exit

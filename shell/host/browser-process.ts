@@ -31,6 +31,8 @@ export interface LaunchedBrowser {
   readonly first?: FirstWindow;
   /** Where the driver connects, once. */
   readonly endpoint: string;
+  /** A DevTools command of the launcher's own on the browser's pipe (the driver never sees it). */
+  command: CdpRelay['command'];
   /** Resolves when the browser process has ended. */
   readonly exited: Promise<void>;
   isRunning(): boolean;
@@ -136,6 +138,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     headless,
     first: options.first,
     endpoint: relay.endpoint,
+    command: relay.command,
     exited,
     isRunning: () => !ended,
     exitReport() {

@@ -112,6 +112,63 @@ describe('the DevTools relay', () => {
   });
 });
 
+describe('the launcher’s own commands on the pipe', () => {
+  it('are answered to the launcher only, with their sessions, while the driver’s traffic passes', async () => {
+    const pipe = fakePipe();
+    const relay = await startCdpRelay(pipe.toBrowser, pipe.fromBrowser, () => {});
+    try {
+      const driver = new WebSocket(relay.endpoint);
+      const seen: string[] = [];
+      driver.on('message', (data: Buffer) => seen.push(data.toString('utf8')));
+      await opened(driver);
+
+      const attach = relay.command('Target.attachToTarget', { targetId: 'T', flatten: true });
+      await expect.poll(() => pipe.received.length).toBe(1);
+      const sent = JSON.parse(pipe.received[0]);
+      expect(sent).toMatchObject({ method: 'Target.attachToTarget', params: { targetId: 'T', flatten: true } });
+      // as the browser does: the word of the new session first, then the answer; another target's word passes
+      pipe.say(
+        `{"method":"Target.attachedToTarget","params":{"sessionId":"OWN","targetInfo":{"targetId":"T"}}}\0` +
+          `{"method":"Target.attachedToTarget","params":{"sessionId":"OTHER","targetInfo":{"targetId":"U"}}}\0` +
+          `{"id":${sent.id},"result":{"sessionId":"OWN"}}\0`,
+      );
+      expect(await attach).toEqual({ sessionId: 'OWN' });
+
+      const evaluate = relay.command('Runtime.evaluate', { expression: '1' }, 'OWN');
+      await expect.poll(() => pipe.received.length).toBe(2);
+      const inSession = JSON.parse(pipe.received[1]);
+      expect(inSession.sessionId).toBe('OWN');
+      pipe.say(`{"method":"Runtime.executionContextCreated","sessionId":"OWN","params":{}}\0{"id":${inSession.id},"sessionId":"OWN","result":{"result":{"value":1}}}\0`);
+      expect(await evaluate).toEqual({ result: { value: 1 } });
+
+      const refused = relay.command('Target.detachFromTarget', { sessionId: 'OWN' });
+      await expect.poll(() => pipe.received.length).toBe(3);
+      pipe.say(`{"id":${JSON.parse(pipe.received[2]).id},"error":{"message":"No session"}}\0{"method":"Target.detachedFromTarget","params":{"sessionId":"OWN"}}\0`);
+      await expect(refused).rejects.toThrow('No session');
+
+      // the driver's own answer and events of other sessions reach it, and nothing of ours did
+      pipe.say('{"id":1,"result":{}}\0{"method":"Target.attachedToTarget","params":{"sessionId":"DRIVER"}}\0');
+      await expect.poll(() => seen).toEqual([
+        '{"method":"Target.attachedToTarget","params":{"sessionId":"OTHER","targetInfo":{"targetId":"U"}}}',
+        '{"id":1,"result":{}}',
+        '{"method":"Target.attachedToTarget","params":{"sessionId":"DRIVER"}}',
+      ]);
+      driver.close();
+    } finally {
+      relay.close();
+    }
+  });
+
+  it('fail once the browser is gone', async () => {
+    const pipe = fakePipe();
+    const relay = await startCdpRelay(pipe.toBrowser, pipe.fromBrowser, () => {});
+    const pending = relay.command('Target.getTargets');
+    pipe.fromBrowser.end();
+    await expect(pending).rejects.toThrow('the browser is gone');
+    relay.close();
+  });
+});
+
 describe('the start server', () => {
   let root: string;
   let server: StartServer;

@@ -15,6 +15,11 @@ const { WebSocketServer } = createRequire(import.meta.url)('ws') as { WebSocketS
 export interface CdpRelay {
   /** The address the driver connects to, once. */
   readonly endpoint: string;
+  /**
+   * A command of the launcher's own, before or beside the driver: its answer, and everything of the
+   * sessions it attaches, never reach the driver.
+   */
+  command(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
   /** Ends the relay and its connection (the browser is left running). */
   close(): void;
 }
@@ -33,6 +38,68 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
   let client: WebSocket | null = null;
   let closed = false;
   const waiting: string[] = [];
+  // Ids far above the driver's, which count up from 1.
+  let nextOwnId = 2 ** 30;
+  const ownCalls = new Map<number, { resolve: (result: Record<string, unknown>) => void; reject: (error: Error) => void }>();
+  const ownSessions = new Set<string>();
+  // The browser tells of a new session before it answers the attaching: while one of ours is on its way,
+  // that word for its target is held until the answer shows whose session it is.
+  const attaching = new Map<number, string>();
+  const heldWords: Array<{ text: string; sessionId?: string }> = [];
+  const pass = (text: string) => {
+    if (client) client.send(text);
+    else if (!closed) waiting.push(text);
+  };
+
+  /** True when the message answers one of our own commands or belongs to one of our sessions. */
+  const takeOwn = (text: string): boolean => {
+    if (ownCalls.size === 0 && ownSessions.size === 0) return false;
+    let message: {
+      id?: number;
+      sessionId?: string;
+      method?: string;
+      params?: { sessionId?: string; targetInfo?: { targetId?: string } };
+      result?: Record<string, unknown>;
+      error?: { message?: string };
+    };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return false;
+    }
+    if (message.sessionId && ownSessions.has(message.sessionId)) {
+      const call = message.id !== undefined ? ownCalls.get(message.id) : undefined;
+      if (call) settle(message.id!, call, message);
+      return true;
+    }
+    if (message.id !== undefined) {
+      const call = ownCalls.get(message.id);
+      if (!call) return false;
+      const attached = message.result?.sessionId;
+      if (typeof attached === 'string') ownSessions.add(attached);
+      if (attaching.delete(message.id)) {
+        for (const word of heldWords.splice(0)) if (!(word.sessionId && ownSessions.has(word.sessionId))) pass(word.text);
+      }
+      settle(message.id, call, message);
+      return true;
+    }
+    // the browser's word that one of our sessions began or ended
+    const session = message.params?.sessionId;
+    if (message.method === 'Target.attachedToTarget' && [...attaching.values()].includes(message.params?.targetInfo?.targetId ?? '')) {
+      heldWords.push({ text, sessionId: session });
+      return true;
+    }
+    if ((message.method === 'Target.attachedToTarget' || message.method === 'Target.detachedFromTarget') && session && ownSessions.has(session)) {
+      if (message.method === 'Target.detachedFromTarget') ownSessions.delete(session);
+      return true;
+    }
+    return false;
+  };
+  const settle = (id: number, call: { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }, message: { result?: Record<string, unknown>; error?: { message?: string } }) => {
+    ownCalls.delete(id);
+    if (message.error) call.reject(new Error(message.error.message ?? 'the browser refused the command'));
+    else call.resolve(message.result ?? {});
+  };
 
   let partial: Buffer[] = [];
   fromBrowser.on('data', (chunk: Buffer) => {
@@ -42,15 +109,18 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
       const message = Buffer.concat(partial).toString('utf8');
       partial = [];
       start = end + 1;
-      if (client) client.send(message);
-      else if (!closed) waiting.push(message);
+      if (!takeOwn(message)) pass(message);
     }
     if (start < chunk.length) partial.push(chunk.subarray(start));
   });
   // A browser that goes away ends its pipe; the driver learns it from its connection.
   fromBrowser.on('error', () => {});
   toBrowser.on('error', () => {});
-  fromBrowser.on('end', () => client?.close());
+  fromBrowser.on('end', () => {
+    client?.close();
+    for (const call of ownCalls.values()) call.reject(new Error('the browser is gone'));
+    ownCalls.clear();
+  });
 
   server.on('upgrade', (req, socket, head) => {
     const asked = Buffer.from(req.url ?? '');
@@ -80,6 +150,16 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
   const { port } = server.address() as AddressInfo;
   return {
     endpoint: `ws://127.0.0.1:${port}/${secret}`,
+    command(method, params = {}, sessionId) {
+      const id = nextOwnId++;
+      return new Promise((resolve, reject) => {
+        if (closed) return reject(new Error('the relay is closed'));
+        ownCalls.set(id, { resolve, reject });
+        if (method === 'Target.attachToTarget' && typeof params.targetId === 'string') attaching.set(id, params.targetId);
+        toBrowser.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
+        toBrowser.write('\0');
+      });
+    },
     close() {
       closed = true;
       waiting.length = 0;

@@ -8,6 +8,10 @@ import type { Page } from 'playwright-core';
 import { ChromiumHost, ChromiumWindow, resolveUnder } from './chromium.ts';
 import { LauncherApp } from '../app/app.ts';
 import { mainWindowOptions } from '../app/windows.ts';
+import { launchBrowser } from './browser-process.ts';
+import { launcherAddress } from './chromium-browser.ts';
+import { handingScript, handSettingsToFirstPage } from './early-page.ts';
+import { HANDED_SETTINGS } from '../../common/page-bridge.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixture');
@@ -349,6 +353,43 @@ describe('display', () => {
       expect(await w.pageHandle!.evaluate(() => typeof (window as { bridge?: unknown }).bridge)).toBe('object');
     } finally {
       await host.shutdown();
+      fs.rmSync(own, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
+  });
+});
+
+describe('the first page before the driver', () => {
+  it('is handed the settings over the pipe, in its own document only, and the driver attaches after', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-handed-'));
+    const first = { route: '/', width: 915, height: 592 };
+    const options = { userData: own, screensDir: FIXTURE, log: () => {}, env, first };
+    const launched = await launchBrowser(options);
+    let host: ChromiumHost | undefined;
+    try {
+      expect(await handSettingsToFirstPage(launched.command, launcherAddress('/'), '{"base":"http://x"}')).toBe(true);
+      host = await ChromiumHost.attach(launched, options);
+      const w = host.createWindow({ ...mainWindowOptions('/icons/icon.png') });
+      await ready(w as ChromiumWindow);
+      const page = (w as ChromiumWindow).pageHandle!;
+      expect(await page.evaluate((key) => (window as unknown as Record<string, unknown>)[key], HANDED_SETTINGS)).toBe('{"base":"http://x"}');
+      // the same script anywhere else hands nothing
+      await page.evaluate((html) => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = html;
+        document.body.append(frame);
+      }, '<p>inner</p>');
+      // same origin as its parent, but not the top document
+      const inner = await vi.waitFor(() => {
+        const frame = page.frames().find((f) => f !== page.mainFrame());
+        if (!frame) throw new Error('no frame yet');
+        return frame;
+      });
+      await inner.waitForLoadState();
+      expect(await inner.evaluate(handingScript('{"base":"http://x"}'))).toBe('elsewhere');
+      expect(await inner.evaluate((key) => key in window, HANDED_SETTINGS)).toBe(false);
+    } finally {
+      await host?.shutdown();
+      launched.kill();
       fs.rmSync(own, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
