@@ -3,7 +3,7 @@ import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import type { DownloadProgress } from '../common/bridge-records.ts';
 import type { GameRecord } from '../common/engine-jobs.ts';
 import { BRIDGE_READY_EVENT, BRIDGE_TABLES, buildPageBridge, HANDED_SETTINGS, HANDED_SETTINGS_EVENT } from '../common/page-bridge.ts';
-import { bridgeWhenReady, maybeBridge, takeHandedSettings, useBridge, useTypedBridge, whenBridge, type Bridge, type TypedBridge } from './bridge.ts';
+import { bridgeWhenReady, maybeBridge, takeHandedSettings, useBridge, useTypedBridge, type Bridge, type TypedBridge } from './bridge.ts';
 import { pageSettings } from './kit/page-world.ts';
 
 afterEach(() => {
@@ -26,18 +26,6 @@ describe('typed bridge access', () => {
     expect(() => useBridge()).toThrow(/outside a launcher window/);
     expect(() => useTypedBridge()).toThrow(/outside a launcher window/);
     expect(maybeBridge()).toBeUndefined();
-  });
-
-  it('waits for a bridge given after the page started, and gives up after its patience', async () => {
-    const waiting = whenBridge(5000);
-    await Promise.resolve();
-    const { built } = install();
-    window.dispatchEvent(new Event(BRIDGE_READY_EVENT));
-    expect(await waiting).toBe(built.bridge);
-    // present already: at once
-    expect(await whenBridge(0)).toBe(built.bridge);
-    delete (window as { bridge?: unknown }).bridge;
-    await expect(whenBridge(20)).rejects.toThrow(/outside a launcher window/);
   });
 
   it("hands out the window's bridge as it is, and a view that encodes arguments and decodes replies", async () => {
@@ -118,9 +106,13 @@ describe('a page that starts before its bridge', () => {
     expect(bridgeWhenReady()).toBe(built.bridge);
   });
 
-  it('fails the held answers when no bridge comes', async () => {
+  it('fails the held answers when no bridge comes in time, and still takes one that comes later', async () => {
     const held = bridgeWhenReady(20);
     await expect(held.getStore('{"key":"a"}')).rejects.toThrow(/outside a launcher window/);
+    const late = held.getStore('{"key":"b"}');
+    install((method) => (method === 'getStore' ? '{"b":2}' : undefined));
+    window.dispatchEvent(new Event(BRIDGE_READY_EVENT));
+    expect(await late).toBe('{"b":2}');
   });
 });
 

@@ -21,56 +21,38 @@ export function useBridge(): Bridge {
 }
 
 /**
- * The window's bridge once it is there. The first window's page starts with the browser, before the
- * backend can give it its bridge: it waits for it, as long as `patience` allows.
- */
-export function whenBridge(patience = 60_000): Promise<Bridge> {
-  const present = maybeBridge();
-  if (present || typeof window === 'undefined') return Promise.resolve(useBridge());
-  return new Promise<Bridge>((resolve, reject) => {
-    const arrived = () => {
-      clearTimeout(timer);
-      try {
-        resolve(useBridge());
-      } catch (error) {
-        reject(error);
-      }
-    };
-    const timer = setTimeout(() => {
-      window.removeEventListener(BRIDGE_READY_EVENT, arrived);
-      arrived();
-    }, patience);
-    window.addEventListener(BRIDGE_READY_EVENT, arrived, { once: true });
-  });
-}
-
-/**
  * The window's bridge, or, before it is there, one that holds every call, subscription included, and
  * makes them in order on the real one once it comes (the answers of the held calls follow).
  */
-export function bridgeWhenReady(patience?: number): Bridge {
+export function bridgeWhenReady(patience = 60_000): Bridge {
   const present = maybeBridge();
   if (present) return present;
-  const real = whenBridge(patience);
   const template = buildPageBridge(BRIDGE_TABLES, async () => undefined).bridge;
-  const held: Array<{ name: string; args: unknown[]; answer?: { resolve: (v: unknown) => void; reject: (e: unknown) => void } }> = [];
+  type Call = { name: string; args: unknown[]; answer?: { resolve: (v: unknown) => void; reject: (e: unknown) => void } };
+  const held: Call[] = [];
   let arrived: Record<string, (...args: unknown[]) => unknown> | undefined;
-  real.then(
-    (bridge) => {
-      arrived = bridge as unknown as Record<string, (...args: unknown[]) => unknown>;
-      for (const call of held.splice(0)) {
-        try {
-          const result = arrived[call.name](...call.args);
-          if (call.answer) Promise.resolve(result).then(call.answer.resolve, call.answer.reject);
-        } catch (error) {
-          call.answer?.reject(error);
-        }
-      }
-    },
-    (error: unknown) => {
-      for (const call of held.splice(0)) call.answer?.reject(error);
-    },
-  );
+  const make = (call: Call) => {
+    try {
+      const result = arrived![call.name](...call.args);
+      if (call.answer) Promise.resolve(result).then(call.answer.resolve, call.answer.reject);
+    } catch (error) {
+      call.answer?.reject(error);
+    }
+  };
+  const arrive = () => {
+    const bridge = maybeBridge();
+    if (!bridge || arrived) return;
+    arrived = bridge as unknown as Record<string, (...args: unknown[]) => unknown>;
+    window.removeEventListener(BRIDGE_READY_EVENT, arrive);
+    clearTimeout(timer);
+    for (const call of held.splice(0)) make(call);
+  };
+  // Past its patience the page is taken to be outside a launcher window: what waits fails (and what is
+  // asked later waits again, should the bridge still come).
+  const timer = setTimeout(() => {
+    for (const call of held.splice(0)) call.answer?.reject(new Error('window.bridge is missing: this page runs outside a launcher window'));
+  }, patience);
+  window.addEventListener(BRIDGE_READY_EVENT, arrive);
   const holding: Record<string, (...args: unknown[]) => unknown> = {};
   for (const name of Object.keys(template)) {
     const spec = (METHODS as Record<string, { kind?: string }>)[name];

@@ -156,6 +156,11 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
         if (closed) return reject(new Error('the relay is closed'));
         ownCalls.set(id, { resolve, reject });
         if (method === 'Target.attachToTarget' && typeof params.targetId === 'string') attaching.set(id, params.targetId);
+        // Should the browser's word of the detaching not come, the session is forgotten a little later.
+        if (method === 'Target.detachFromTarget' && typeof params.sessionId === 'string') {
+          const detached = params.sessionId;
+          setTimeout(() => ownSessions.delete(detached), 1000).unref();
+        }
         toBrowser.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
         toBrowser.write('\0');
       });

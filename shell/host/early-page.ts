@@ -25,8 +25,14 @@ export function handingScript(settingsJson: string): string {
  * True once the page at `address` has the settings; false when it did not show up on the launcher's
  * origin within `patience` (then it asks its bridge, as every other window does).
  */
-export async function handSettingsToFirstPage(command: Command, address: string, settingsJson: string, patience = 3000): Promise<boolean> {
+export async function handSettingsToFirstPage(send: Command, address: string, settingsJson: string, patience = 3000): Promise<boolean> {
   const until = Date.now() + patience;
+  // A browser that does not answer in time must not hold up the start.
+  const command: Command = (method, params, sessionId) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${method}: no answer in time`)), Math.max(0, until - Date.now()) + 100);
+      send(method, params, sessionId).then(resolve, reject).finally(() => clearTimeout(timer));
+    });
   let targetId: string | undefined;
   while (!targetId) {
     const { targetInfos } = (await command('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
