@@ -53,6 +53,28 @@ describe('the backend bundle', () => {
     expect(fs.statSync(bundle!).mtimeMs).toBe(built);
   });
 
+  it('loads what is imported later from a chunk of its own, and clears earlier builds\' chunks once old', () => {
+    const root = makeRoot();
+    roots.push(root);
+    fs.writeFileSync(path.join(root, 'engine', 'late.ts'), "export const late: string = 'later';\n");
+    fs.writeFileSync(path.join(root, 'shell', 'main.ts'), "const { late } = await import('../engine/late.ts');\nconsole.log(late);\n");
+    const dist = path.join(root, 'dist');
+    fs.mkdirSync(dist, { recursive: true });
+    const old = path.join(dist, 'chunk-OLD00000.mjs');
+    const recent = path.join(dist, 'chunk-RECENT00.mjs');
+    fs.writeFileSync(old, '');
+    fs.writeFileSync(recent, '');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    fs.utimesSync(old, twoHoursAgo, twoHoursAgo);
+    const bundle = ensureBackend(root)!;
+    expect(run(bundle)).toBe('later');
+    const chunks = fs.readdirSync(dist).filter((n) => /^chunk-.*\.mjs$/.test(n));
+    expect(chunks).toContain('chunk-RECENT00.mjs');
+    expect(chunks).not.toContain('chunk-OLD00000.mjs');
+    // the late module is not in the entry
+    expect(fs.readFileSync(bundle, 'utf8')).not.toContain("'later'");
+  });
+
   it('is built again when a source changes, and not left half-written or stale when the build fails', () => {
     const root = makeRoot();
     roots.push(root);

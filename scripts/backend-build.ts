@@ -25,6 +25,22 @@ export function backendStale(root: string = ROOT, out: string = path.join(root, 
 }
 
 /**
+ * Chunks of earlier builds, once no backend started from them can still be loading them (a running
+ * launcher reads its later chunks when it first needs them).
+ */
+function pruneOldChunks(out: string, built: Set<string>, olderThanMs = 60 * 60 * 1000): void {
+  const before = Date.now() - olderThanMs;
+  for (const name of fs.readdirSync(out)) {
+    if (built.has(name) || !/^chunk-[A-Z0-9]+\.mjs(\.map)?$/.test(name)) continue;
+    try {
+      if (fs.statSync(path.join(out, name)).mtimeMs < before) fs.rmSync(path.join(out, name), { force: true });
+    } catch {
+      // taken away by another build meanwhile
+    }
+  }
+}
+
+/**
  * Builds the bundle into `root`/dist when stale and answers its path, or null when it cannot be built
  * (then the caller runs the sources through the loader). Each file is written under a name of its own
  * and renamed into place, so two builders at once (two starts, parallel tests) never leave half a file.
@@ -55,9 +71,13 @@ export function ensureBackend(root: string = ROOT, log: (message: string) => voi
       splitting: true,
       chunkNames: 'chunk-[hash]',
       sourcemap: 'linked',
+      // The maps name the sources, which are beside the bundle: their text would only make every start read more.
+      sourcesContent: false,
       logLevel: 'silent',
     });
-    for (const name of fs.readdirSync(temp)) fs.renameSync(path.join(temp, name), path.join(out, name));
+    const built = new Set(fs.readdirSync(temp));
+    for (const name of built) fs.renameSync(path.join(temp, name), path.join(out, name));
+    pruneOldChunks(out, built);
     fs.writeFileSync(stamp(out), new Date(started).toISOString());
     // The stamp is the build's start: a source saved during the build makes the next start build again.
     fs.utimesSync(stamp(out), new Date(started), new Date(started));
