@@ -9,8 +9,9 @@ import type { Readable, Writable } from 'node:stream';
 import { createRequire } from 'node:module';
 import type { WebSocket, WebSocketServer as Server } from 'ws';
 
-// Required, not imported: Node would first scan the package's CommonJS sources for their export names.
-const { WebSocketServer } = createRequire(import.meta.url)('ws') as { WebSocketServer: typeof Server };
+// Required, not imported: Node would first scan the package's CommonJS sources for their export names;
+// and required when the relay starts, which is after the browser has been started.
+const webSockets = () => createRequire(import.meta.url)('ws') as { WebSocketServer: typeof Server };
 
 export interface CdpRelay {
   /** The address the driver connects to, once. */
@@ -34,7 +35,7 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
   const server = http.createServer((_req, res) => {
     res.writeHead(404).end();
   });
-  const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 512 * 2 ** 20 });
+  const sockets = new (webSockets().WebSocketServer)({ noServer: true, perMessageDeflate: false, maxPayload: 512 * 2 ** 20 });
   let client: WebSocket | null = null;
   let closed = false;
   const waiting: string[] = [];
