@@ -9,6 +9,7 @@ import { createHash, randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as v8 from 'node:v8';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './content-server.ts';
@@ -42,6 +43,28 @@ interface PoolResult {
   maxDelayMs: number;
 }
 
+/**
+ * The tasks as a continued job builds them: tracker rows, then `tasksFromRows`. A function of its own,
+ * so the list and the rows are garbage once it returns, as they are in the launcher (a suspended
+ * async function keeps its locals alive).
+ */
+function continuedJobTasks(tracker: GameDownloadTracker, base: string, out: string, mem: (what: string) => void): { tasks: DownloadTask[]; totalBytes: number } {
+  const list = JSON.parse(fs.readFileSync(arg('list', ''), 'utf8')) as ListFile[];
+  mem('list');
+  const rows = list.map((f) => ({ installPath: path.join(out, f.urlPath), urlPath: f.urlPath, md5: f.md5, size: f.size }));
+  let totalBytes = 0;
+  for (const f of list) totalBytes += f.size;
+  tracker.batchInsertDataInChunks('bench', rows);
+  return { tasks: tasksFromRows(rows, { cdnPath: 'bench', cdnAddress: base, address: base }), totalBytes };
+}
+
+const heapSpaces = () =>
+  v8
+    .getHeapSpaceStatistics()
+    .filter((x) => x.space_size > 0)
+    .map((x) => `${x.space_name} ${(x.space_size / 2 ** 20).toFixed(1)}/${(x.space_used_size / 2 ** 20).toFixed(1)}`)
+    .join(', ');
+
 // ---- child: one pool run -------------------------------------------------------------------------
 async function poolChild(): Promise<void> {
   const base = arg('base', '');
@@ -52,17 +75,7 @@ async function poolChild(): Promise<void> {
   const silent = { log: () => undefined, error: () => undefined };
   const tracker = new GameDownloadTracker(userData, { output: silent });
   tracker.createGameTable('bench');
-  // The tasks are built as a continued job builds them: tracker rows, then `tasksFromRows`.
-  let totalBytes = 0;
-  let tasks: DownloadTask[];
-  {
-    const list = JSON.parse(fs.readFileSync(arg('list', ''), 'utf8')) as ListFile[];
-    mem('list');
-    const rows = list.map((f) => ({ installPath: path.join(out, f.urlPath), urlPath: f.urlPath, md5: f.md5, size: f.size }));
-    for (const f of list) totalBytes += f.size;
-    tracker.batchInsertDataInChunks('bench', rows);
-    tasks = tasksFromRows(rows, { cdnPath: 'bench', cdnAddress: base, address: base });
-  }
+  const { tasks, totalBytes } = continuedJobTasks(tracker, base, out, mem);
   mem('tasks');
   mem('tracker');
   let flagged = 0;
@@ -83,12 +96,15 @@ async function poolChild(): Promise<void> {
   let peakAt: NodeJS.MemoryUsage = process.memoryUsage();
   if (process.env.BENCH_DEBUG) console.error('start', JSON.stringify(peakAt));
   let samples = 0;
+  let spacesAtPeak = '';
   const sampler = setInterval(() => {
     const m = process.memoryUsage();
     if (process.env.BENCH_DEBUG && ++samples % 25 === 0) console.error(`  rss ${(m.rss / 2 ** 20).toFixed(0)} MB, heap ${(m.heapTotal / 2 ** 20).toFixed(0)} MB, files ${flagged}`);
     if (m.rss > peakRss) {
       peakRss = m.rss;
       peakAt = m;
+      // where the main loop's heap stands at the peak (the threads' heaps and malloc are the rest)
+      if (process.env.BENCH_DEBUG) spacesAtPeak = heapSpaces();
     }
   }, 20);
   const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -116,6 +132,7 @@ async function poolChild(): Promise<void> {
     maxDelayMs: delay.max / 1e6,
   };
   tracker.close();
+  if (process.env.BENCH_DEBUG) console.error('heap spaces at the peak (size/used MB):', spacesAtPeak);
   if (process.env.BENCH_DEBUG) console.error('peak', JSON.stringify(peakAt), 'maxRSS', process.resourceUsage().maxRSS);
   process.stdout.write(JSON.stringify(result) + '\n');
   process.exit(0);

@@ -4,9 +4,12 @@ import { ensureBackend } from './backend-build.ts';
 
 /**
  * Node flags of the backend. A small young generation keeps memory flat while a job's file list is
- * built (tens of thousands of tasks grow the default one to 32 MiB of mostly empty space).
+ * built (tens of thousands of tasks grow the default one to 32 MiB of mostly empty space). One helper
+ * thread for V8's collector and compiler: each of the default four keeps a malloc arena of a few
+ * megabytes, and the heaps here (the main loop's and the small ones of the transfer threads) gain
+ * nothing measurable from more.
  */
-export const BACKEND_NODE_FLAGS = ['--max-semi-space-size=2', '--optimize-for-size'];
+export const BACKEND_NODE_FLAGS = ['--max-semi-space-size=2', '--optimize-for-size', '--v8-pool-size=1'];
 
 /**
  * The program and arguments that run the backend from the repository at `root`: its bundle, built

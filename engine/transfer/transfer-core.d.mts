@@ -28,4 +28,3 @@ export interface CoreJob {
 export function runAttempt(job: CoreJob, emit: (msg: CoreMessage) => void): { cancel(reason: string): void };
 export function removeLeftover(installPath: string, releaseWaitMs: number, emit: (msg: CoreMessage) => void): Promise<void>;
 export function md5OfFile(file: string): string | null;
-export function setAfterChunk(fn: ((bytes: number) => void) | null): void;

@@ -4,27 +4,14 @@
 // Plain JavaScript so that worker threads load it without a TypeScript loader.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import * as https from 'node:https';
 import * as path from 'node:path';
+import { get as httpGet } from './http-client.mjs';
 
 const LOG = 'downLoadGame.log';
 const READ_BUFFER = 1024 * 1024;
 const BYTES_FLUSH_MS = 20;
 
-// Keep-alive connections: thousands of small files would otherwise each pay a new connection.
-const agents = {
-  'http:': new http.Agent({ keepAlive: true, maxSockets: 64, maxFreeSockets: 16 }),
-  'https:': new https.Agent({ keepAlive: true, maxSockets: 64, maxFreeSockets: 16 }),
-};
-
 let readBuffer;
-let afterChunk = null;
-
-/** Sets a function called with the size of every chunk written (a transfer thread's memory upkeep). */
-export function setAfterChunk(fn) {
-  afterChunk = fn;
-}
 
 function errorText(err) {
   return err instanceof Error ? err.message : String(err);
@@ -148,8 +135,8 @@ export function md5OfFile(file) {
 export function runAttempt(job, emit) {
   const print = (...values) => emit({ type: 'print', values: values.map(String) });
   let cancelReason = null;
-  let req = null;
-  let res = null;
+  /** @type {{ abort(): void } | null} */
+  let exchange = null;
   let fd = null;
   let settled = false;
   let pendingBytes = 0;
@@ -212,73 +199,78 @@ export function runAttempt(job, emit) {
     let url;
     try {
       url = new URL(job.address);
-      if (!agents[url.protocol]) throw new Error(`unsupported address ${job.address}`);
     } catch (err) {
       print(errorText(err));
       return done('requestFailed');
     }
-    const lib = url.protocol === 'https:' ? https : http;
+    /** @param {unknown} err */
+    const refusedWrite = (err) => {
+      print('下载错误', errorText(err));
+      exchange?.abort();
+      const fault = diskFaultOf(err, job.installPath);
+      return void (fault ? done('diskFault', { fault }) : done('writeFailed'));
+    };
     headerTimer = setTimeout(() => {
-      const err = new Error(`no reply within ${job.requestTimeoutMs} ms for ${job.address}`);
-      err.name = 'RequestTimeoutError';
-      req?.destroy(err);
-    }, job.requestTimeoutMs);
-    req = lib.get(url, { agent: agents[url.protocol] }, (reply) => {
-      clearTimeout(headerTimer);
       headerTimer = null;
-      res = reply;
-      if (settled) return void reply.destroy();
-      const status = reply.statusCode ?? 0;
-      if (status < 200 || status > 299) {
-        reply.resume();
-        print(`HTTP ${status} for ${job.address}`);
-        return void done('requestFailed');
-      }
-      try {
-        fd = fs.openSync(job.installPath, 'w');
-      } catch (err) {
-        print('下载错误', errorText(err));
-        reply.destroy();
-        const fault = diskFaultOf(err, job.installPath);
-        return void (fault ? done('diskFault', { fault }) : done('writeFailed'));
-      }
-      emit({ type: 'body' });
-      reply.on('data', (chunk) => {
-        if (settled) return;
-        try {
-          for (let off = 0; off < chunk.length; ) off += fs.writeSync(fd, chunk, off, chunk.length - off);
-        } catch (err) {
-          print('下载错误', errorText(err));
-          reply.destroy();
-          const fault = diskFaultOf(err, job.installPath);
-          return void (fault ? done('diskFault', { fault }) : done('writeFailed'));
-        }
-        pendingBytes += chunk.length;
-        afterChunk?.(chunk.length);
-        flushTimer ??= setTimeout(flushBytes, BYTES_FLUSH_MS);
-      });
-      reply.on('error', (err) => {
-        print('下载暂停中断:', errorText(err));
-        // A body cut off by the peer ends the attempt now rather than after the stall limit.
-        void done('bodyFailed');
-      });
-      reply.on('end', () => {
-        if (settled) return;
-        flushBytes();
-        closeFd();
-        // Read back what is on disk: that, not what went over the wire, must match.
-        const md5 = md5OfFile(job.installPath);
-        void done('written', { md5 });
-      });
-    });
-    req.on('error', (err) => {
       if (settled) return;
-      if (res) return; // after the reply began, its own error handler decides
-      if (cancelReason !== null) return void done('cancelled');
-      print(errorText(err));
+      exchange?.abort();
+      print(`no reply within ${job.requestTimeoutMs} ms for ${job.address}`);
       void done('requestFailed');
-    });
-    if (cancelReason !== null) req.destroy(new Error(cancelReason));
+    }, job.requestTimeoutMs);
+    try {
+      exchange = httpGet(url, {
+        onResponse: (status) => {
+          if (headerTimer) clearTimeout(headerTimer);
+          headerTimer = null;
+          if (settled) return false;
+          if (status < 200 || status > 299) {
+            print(`HTTP ${status} for ${job.address}`);
+            void done('requestFailed');
+            return false;
+          }
+          try {
+            fd = fs.openSync(job.installPath, 'w');
+          } catch (err) {
+            refusedWrite(err);
+            return false;
+          }
+          emit({ type: 'body' });
+          return true;
+        },
+        onData: (chunk, start, end) => {
+          if (settled) return;
+          try {
+            for (let off = start; off < end; ) off += fs.writeSync(fd, chunk, off, end - off);
+          } catch (err) {
+            return refusedWrite(err);
+          }
+          pendingBytes += end - start;
+          flushTimer ??= setTimeout(flushBytes, BYTES_FLUSH_MS);
+        },
+        onEnd: () => {
+          if (settled) return;
+          flushBytes();
+          closeFd();
+          // Read back what is on disk: that, not what went over the wire, must match.
+          const md5 = md5OfFile(job.installPath);
+          void done('written', { md5 });
+        },
+        onError: (err, responded) => {
+          if (settled) return;
+          if (responded) {
+            print('下载暂停中断:', errorText(err));
+            // A body cut off by the peer ends the attempt now rather than after the stall limit.
+            return void done('bodyFailed');
+          }
+          if (cancelReason !== null) return void done('cancelled');
+          print(errorText(err));
+          void done('requestFailed');
+        },
+      });
+    } catch (err) {
+      print(errorText(err));
+      return done('requestFailed');
+    }
   };
   void begin();
 
@@ -286,10 +278,11 @@ export function runAttempt(job, emit) {
     cancel(reason) {
       if (settled || cancelReason !== null) return;
       cancelReason = reason;
-      const err = new Error(reason);
-      if (res) res.destroy(err);
-      if (req) req.destroy(err);
-      if (req || res) void done('cancelled');
+      // before the request is made, the attempt notices the reason itself
+      if (exchange) {
+        exchange.abort();
+        void done('cancelled');
+      }
     },
   };
 }

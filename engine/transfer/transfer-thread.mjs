@@ -2,28 +2,24 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
-import { runAttempt, setAfterChunk } from './transfer-core.mjs';
+import { runAttempt } from './transfer-core.mjs';
 
-// Every socket read brings a fresh 64 KiB buffer that V8 frees only when its young generation is
-// collected, and external memory alone triggers that late: six threads grew by some 200 MB. A minor
-// collection after every MiB written keeps each thread's footprint flat for well under 1% of its time.
-const COLLECT_EVERY = 1024 * 1024;
-// Each attempt leaves its request, parser and stream objects behind as well.
-const ATTEMPT_WEIGHT = 64 * 1024;
-/** @type {(bytes: number) => void} */
-let collectAfter = () => undefined;
+// Each attempt leaves native memory (its hash, its file and socket requests) that is freed only with
+// the small objects holding it, and a thread allocates so little on its heap that those wait for a
+// collection for thousands of files: six threads each grew by some ten megabytes. A minor collection
+// after every few attempts keeps them flat for a fraction of a percent of the thread's time.
+const COLLECT_EVERY = 4;
+/** @type {() => void} */
+let attemptEnded = () => undefined;
 try {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc');
-  let since = 0;
-  collectAfter = (bytes) => {
-    since += bytes;
-    if (since >= COLLECT_EVERY) {
-      since = 0;
-      gc({ type: 'minor' });
-    }
+  // The threads' owner turns the collector's global on before it starts them (a context of our own
+  // only to reach it costs every thread a third of a megabyte); a thread started otherwise makes one.
+  /** @type {(options: { type: 'minor' }) => void} */
+  const gc = typeof globalThis.gc === 'function' ? globalThis.gc : (setFlagsFromString('--expose-gc'), runInNewContext('gc'));
+  let ended = 0;
+  attemptEnded = () => {
+    if (++ended % COLLECT_EVERY === 0) gc({ type: 'minor' });
   };
-  setAfterChunk(collectAfter);
 } catch {
   // without it the thread only uses more memory
 }
@@ -38,7 +34,7 @@ port.on('message', (msg) => {
       port.postMessage({ id: msg.id, ...out });
       if (out.type === 'done') {
         running.delete(msg.id);
-        collectAfter(ATTEMPT_WEIGHT);
+        attemptEnded();
       }
     });
     running.set(msg.id, handle);

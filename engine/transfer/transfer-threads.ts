@@ -1,6 +1,7 @@
 // The threads that do the pool transfer's reading, writing and hashing, so that six transfers of
 // large files are not held to what one event loop can hash. The main loop keeps every decision.
 import * as os from 'node:os';
+import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { runAttempt, type CoreJob, type CoreMessage } from './transfer-core.mjs';
 
@@ -16,6 +17,22 @@ export const SMALL_FILE = 1024 * 1024;
 interface ThreadSlot {
   worker: Worker;
   active: number;
+}
+
+let collectorExposed = false;
+/**
+ * Threads started from here on find the collector's global in their context, which they use to keep
+ * their native memory flat (see transfer-thread.mjs). The main loop's own context is made already
+ * and stays without it.
+ */
+function exposeCollector(): void {
+  if (collectorExposed) return;
+  collectorExposed = true;
+  try {
+    setFlagsFromString('--expose-gc');
+  } catch {
+    // the threads find their own way to it
+  }
 }
 
 /** Runs attempts on a few worker threads; without threads, on the calling loop. */
@@ -68,6 +85,7 @@ export class TransferThreads {
   private spawn(): ThreadSlot | undefined {
     let worker: Worker;
     try {
+      exposeCollector();
       worker = new Worker(new URL('./transfer-thread.mjs', import.meta.url), {
         // Plain JavaScript: no loader of the parent (tsx, a test runner) is needed in the thread.
         execArgv: [],
