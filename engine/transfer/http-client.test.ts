@@ -1,5 +1,11 @@
+import { execFile, execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as https from 'node:https';
 import * as net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeIdle, get } from './http-client.mjs';
 
 /** A reply as pieces written one after another, a few milliseconds apart, so each is its own read. */
@@ -201,5 +207,53 @@ describe('lean GET', () => {
     const s2ok = await fetchAll(`${s.base}/g`);
     expect(s2ok.status).toBe(500);
     expect(s.connections).toBe(2);
+  });
+});
+
+describe('lean GET over TLS', () => {
+  // a certificate of the test's own for 127.0.0.1
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lean-get-tls-'));
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  const big = Buffer.alloc(3_000_000, 7);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  async function tlsServer(): Promise<{ base: string; close(): void }> {
+    const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (_req, res) => {
+      res.setHeader('content-length', big.length);
+      res.end(big);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return { base: `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`, close: () => server.close() };
+  }
+
+  it('refuses a server whose certificate nobody vouches for', async () => {
+    const s = await tlsServer();
+    try {
+      const out = await fetchAll(`${s.base}/f`);
+      expect(out.error).toMatchObject({ responded: false, message: expect.stringMatching(/certificate/) });
+    } finally {
+      s.close();
+    }
+  });
+
+  it('reads a body from a server it trusts', async () => {
+    const s = await tlsServer();
+    try {
+      // trust comes from the process's start, so a process of its own trusts the test's certificate
+      const client = fileURLToPath(new URL('./http-client.mjs', import.meta.url));
+      const script = `import { get, closeIdle } from ${JSON.stringify(client)};
+        let n = 0;
+        get(new URL(process.argv[1]), { onResponse: () => true, onData: (b, s, e) => { n += e - s; }, onEnd: () => { console.log(n); closeIdle(); }, onError: (e) => { console.log(e.message); closeIdle(); } });`;
+      const out = await new Promise<string>((resolve, reject) => {
+        execFile(process.execPath, ['--input-type=module', '-e', script, `${s.base}/f`], { env: { ...process.env, NODE_EXTRA_CA_CERTS: cert } }, (err, stdout) =>
+          err ? reject(err) : resolve(stdout.trim()),
+        );
+      });
+      expect(out).toBe(String(big.length));
+    } finally {
+      s.close();
+    }
   });
 });
