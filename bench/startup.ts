@@ -1,5 +1,6 @@
 // Start-up: the launcher from its process start until the login screen's account field takes typing,
-// against the same Chromium with the same switches and a fresh profile until a blank page has loaded.
+// against the same Chromium with the same switches (those the launcher starts it with, but for its
+// first page and its pipe) and a fresh profile until a blank page has loaded.
 // Rounds alternate, after one untimed warm-up of each.
 //   npx tsx bench/startup.ts [--rounds N]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -13,7 +14,7 @@ import { startOperator } from '../demo/operator.ts';
 import { backendCommand } from '../scripts/backend-command.ts';
 import { ensureScreens } from '../scripts/screens-build.ts';
 import { findBrowser, QUIET_FLAGS } from '../shell/host/chromium.ts';
-import { HEADLESS_SCREEN_FLAGS } from '../shell/host/chromium-browser.ts';
+import { HEADLESS_FLAGS, HEADLESS_SCREEN_FLAGS, LAUNCHER_FLAGS } from '../shell/host/chromium-browser.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const roundsArg = process.argv.indexOf('--rounds');
@@ -112,7 +113,7 @@ async function chromiumRound(executable: string): Promise<number> {
       (port) =>
         spawn(
           executable,
-          ['--headless', ...QUIET_FLAGS, ...HEADLESS_SCREEN_FLAGS, ...sandbox, `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', 'about:blank'],
+          [...QUIET_FLAGS, ...LAUNCHER_FLAGS, ...HEADLESS_FLAGS, ...HEADLESS_SCREEN_FLAGS, ...sandbox, `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', 'about:blank'],
           { stdio: 'ignore', detached: true },
         ),
       async (page) => page.url() === 'about:blank' && (await page.evaluate(() => document.readyState)) === 'complete',
