@@ -3,16 +3,8 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 // Only the styles of the library's parts the screens use (the whole sheet is five times larger, and the
-// first screen waits for it); each component is imported where it is used.
+// first screen waits for it): the base here, each part's with the part, where it is used.
 import 'element-plus/theme-chalk/base.css';
-import 'element-plus/theme-chalk/el-overlay.css';
-import 'element-plus/theme-chalk/el-icon.css';
-import 'element-plus/theme-chalk/el-button.css';
-import 'element-plus/theme-chalk/el-input.css';
-import 'element-plus/theme-chalk/el-badge.css';
-import 'element-plus/theme-chalk/el-message.css';
-import 'element-plus/theme-chalk/el-message-box.css';
-import 'element-plus/theme-chalk/el-progress.css';
 import Root from './Root.vue';
 import { createScreensRouter } from './router.ts';
 import { createPageWorld } from './kit/page-world.ts';

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 // The page's dialogs and toasts as Element Plus shows them: only a button closes a dialog.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { elementDialogs, elementToasts } from './element-ui.ts';
+import { elementDialogs, elementToasts, library } from './element-ui.ts';
+
+// The parts load with the first toast or dialog; loaded here once, so the ticks below time the dialogs.
+beforeAll(() => library(), 30_000);
 
 const boxes = () => document.querySelectorAll('.el-message-box');
 const buttons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.el-message-box button')).map((b) => b.textContent?.trim());

@@ -1,17 +1,21 @@
-// Toasts and dialogs as the page shows them, with Element Plus.
-import { ElMessage, ElMessageBox, type ElMessageBoxOptions } from 'element-plus';
+// Toasts and dialogs as the page shows them, with Element Plus (its parts load with the first one shown,
+// in the order asked).
+import type { ElMessageBoxOptions } from 'element-plus';
 import type { DialogOptions, Dialogs, Toasts } from './world.ts';
-import './dialogs.css';
+
+let parts: Promise<typeof import('./element-parts.ts')> | undefined;
+/** The library's parts, loaded once. */
+export const library = () => (parts ??= import('./element-parts.ts'));
 
 /** How long the screens' own notices stay. */
 export const TOAST_MS = 1500;
 
 export function elementToasts(): Toasts {
   return {
-    success: (message) => void ElMessage({ type: 'success', message, showClose: true, duration: TOAST_MS }),
-    error: (message) => void ElMessage({ type: 'error', message, showClose: true, duration: TOAST_MS }),
+    success: (message) => void library().then(({ ElMessage }) => ElMessage({ type: 'success', message, showClose: true, duration: TOAST_MS })),
+    error: (message) => void library().then(({ ElMessage }) => ElMessage({ type: 'error', message, showClose: true, duration: TOAST_MS })),
     // the component's own default time and no close button
-    clientError: (message) => void ElMessage({ type: 'error', message }),
+    clientError: (message) => void library().then(({ ElMessage }) => ElMessage({ type: 'error', message })),
   };
 }
 
@@ -32,6 +36,7 @@ const modal: ElMessageBoxOptions = {
 export function elementDialogs(): Dialogs {
   return {
     async confirm(options: DialogOptions) {
+      const { ElMessageBox } = await library();
       try {
         await ElMessageBox.confirm(options.message, options.title, {
           ...modal,
@@ -46,6 +51,7 @@ export function elementDialogs(): Dialogs {
       }
     },
     async alert(options) {
+      const { ElMessageBox } = await library();
       await ElMessageBox.alert(options.message, options.title, { ...modal, confirmButtonText: options.confirmText }).catch(() => undefined);
     },
   };
