@@ -23,7 +23,22 @@ interface Shots {
   taken: string[];
 }
 
+/** Restores a minimised window, as a click on its taskbar button does. */
+async function restore(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  } finally {
+    await session.detach().catch(() => {});
+  }
+  await page.bringToFront();
+}
+
 async function shoot(shots: Shots, page: Page, name: string): Promise<void> {
+  // the window as the player looks at it: a minimised one (the launcher minimises itself after a game's
+  // start) brought back first, as from the taskbar
+  await restore(page);
   // no hover look on whatever the last click was on; transitions and fonts settled
   await page.mouse.move(1, 1);
   await page.waitForTimeout(400);

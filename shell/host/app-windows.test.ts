@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumHost, type ChromiumWindow } from './chromium.ts';
 import { LauncherApp } from '../app/app.ts';
+import { mainWindowOptions } from '../app/windows.ts';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixture');
 const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
@@ -39,7 +40,9 @@ describe.skipIf(!xvfb)('app windows on a desktop', () => {
     await vi.waitFor(() => expect(fs.existsSync(`/tmp/.X11-unix/X${number}`)).toBe(true), { timeout: 10000, interval: 50 });
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-appwin-'));
     const env: Record<string, string | undefined> = { ...process.env, DISPLAY: `:${number}`, QUORVANE_HEADLESS: undefined, WAYLAND_DISPLAY: undefined };
-    host = await ChromiumHost.launch({ userData, screensDir: FIXTURE, log: (m) => log.push(m), env });
+    // as the launcher starts it: the main window's page opens with the browser (no warning bar over it)
+    const { route, width, height } = mainWindowOptions('/icons/icon.png');
+    host = await ChromiumHost.launch({ userData, screensDir: FIXTURE, log: (m) => log.push(m), env, first: { route, width, height } });
     app = new LauncherApp({ host, argv: [], iconPath: '/icons/icon.png', newsSite: 'http://127.0.0.1:9', log: (m) => log.push(m), exit: () => {} });
     app.install(app.windowHandlers(), 'windows');
     // a browser starting on a loaded machine takes its time

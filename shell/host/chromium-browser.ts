@@ -42,6 +42,9 @@ export const LAUNCHER_FLAGS = [
   '--use-mock-keychain',
   '--hide-crash-restore-bubble',
   '--disable-infobars',
+  // No warning bar over the first screen for the switches a launcher needs (the start server's
+  // resolver rule; the sandbox's absence when run as root), as the driver's own app windows do.
+  '--test-type=',
   // One list: the browser reads only the last of these switches.
   '--disable-features=Translate,DestroyProfileOnBrowserClose,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,LensOverlay,PaintHolding,AvoidCorsURLLoaderRestartOnRedirect',
 ];
