@@ -114,6 +114,10 @@ export async function downloadTaskOnce(
           } else if (m.type === 'body') {
             bodyStarted = true;
           } else if (m.type === 'done') {
+            if (m.n) {
+              received += m.n;
+              ctx.addBytes(m.n);
+            }
             clearInterval(ticker);
             stopListening?.();
             resolve({ result: m.result, md5: m.md5, verdict, lost: m.lost, fault: m.fault });

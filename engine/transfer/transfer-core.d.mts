@@ -3,7 +3,7 @@ export type CoreMessage =
   | { type: 'print'; values: string[] }
   | { type: 'body' }
   | { type: 'bytes'; n: number }
-  | { type: 'done'; result: CoreResult; md5?: string | null; lost?: boolean; fault?: DiskFault };
+  | { type: 'done'; result: CoreResult; n?: number; md5?: string | null; lost?: boolean; fault?: DiskFault };
 
 export type CoreResult = 'written' | 'requestFailed' | 'writeFailed' | 'bodyFailed' | 'cancelled' | 'diskFault';
 

@@ -128,8 +128,8 @@ export function md5OfFile(file) {
 /**
  * Runs one attempt. `job`: `address` (escaped), `installPath`, `requestTimeoutMs`, `releaseWaitMs`.
  * `emit` receives `{type:'log'|'print'|'body'|'bytes'|'done', ...}`; `done` comes exactly once, with
- * `result` one of `written` (with `md5`), `requestFailed`, `writeFailed`, `bodyFailed`, `cancelled`, or
- * `diskFault` (with `fault`: an error no other attempt can cure; the partial file is removed).
+ * `n` (bytes written and not yet told by `bytes`) and `result` one of `written` (with `md5`),
+ * `requestFailed`, `writeFailed`, `bodyFailed`, `cancelled`, or `diskFault` (with `fault`: an error no other attempt can cure; the partial file is removed).
  * Answers a handle whose `cancel(reason)` aborts the attempt (its `done` then says `cancelled`).
  */
 export function runAttempt(job, emit) {
@@ -141,11 +141,19 @@ export function runAttempt(job, emit) {
   let settled = false;
   let pendingBytes = 0;
   let flushTimer = null;
+  let bodyStarted = false;
+  let bodyTold = false;
   let headerTimer = null;
 
+  // The body's start and its bytes are told at most every 20 ms, and a file done sooner tells only
+  // its end (with its bytes): a small file costs the loops one message instead of three.
   const flushBytes = () => {
     if (flushTimer) clearTimeout(flushTimer);
     flushTimer = null;
+    if (bodyStarted && !bodyTold) {
+      bodyTold = true;
+      emit({ type: 'body' });
+    }
     if (pendingBytes > 0) {
       emit({ type: 'bytes', n: pendingBytes });
       pendingBytes = 0;
@@ -164,7 +172,10 @@ export function runAttempt(job, emit) {
     if (settled) return;
     settled = true;
     if (headerTimer) clearTimeout(headerTimer);
-    flushBytes();
+    if (flushTimer) clearTimeout(flushTimer);
+    flushTimer = null;
+    const n = pendingBytes;
+    pendingBytes = 0;
     closeFd();
     if (result === 'requestFailed') {
       await removeLeftover(job.installPath, job.releaseWaitMs, emit).catch(() => undefined);
@@ -176,7 +187,7 @@ export function runAttempt(job, emit) {
         // never written, or the place refuses even this
       }
     }
-    emit({ type: 'done', result, ...extra });
+    emit({ type: 'done', result, ...(n > 0 ? { n } : {}), ...extra });
   };
 
   const begin = async () => {
@@ -186,10 +197,10 @@ export function runAttempt(job, emit) {
       const folder = fs.statSync(dir, { throwIfNoEntry: false });
       if (!folder) fs.mkdirSync(dir, { recursive: true });
       else if (!folder.isDirectory()) throw systemError('EEXIST', 'mkdir', dir, 'file already exists');
-      if (fs.lstatSync(job.installPath, { throwIfNoEntry: false })?.isDirectory()) {
-        throw systemError('EISDIR', 'open', job.installPath, 'illegal operation on a directory');
-      }
-      await removeLeftover(job.installPath, job.releaseWaitMs, emit);
+      const existing = fs.lstatSync(job.installPath, { throwIfNoEntry: false });
+      if (existing?.isDirectory()) throw systemError('EISDIR', 'open', job.installPath, 'illegal operation on a directory');
+      // nothing there, nothing left over (and no error made and thrown for it per file)
+      if (existing) await removeLeftover(job.installPath, job.releaseWaitMs, emit);
     } catch (err) {
       print(errorText(err));
       const fault = diskFaultOf(err, dir);
@@ -234,7 +245,8 @@ export function runAttempt(job, emit) {
             refusedWrite(err);
             return false;
           }
-          emit({ type: 'body' });
+          bodyStarted = true;
+          flushTimer ??= setTimeout(flushBytes, BYTES_FLUSH_MS);
           return true;
         },
         onData: (chunk, start, end) => {
@@ -249,7 +261,6 @@ export function runAttempt(job, emit) {
         },
         onEnd: () => {
           if (settled) return;
-          flushBytes();
           closeFd();
           // Read back what is on disk: that, not what went over the wire, must match.
           const md5 = md5OfFile(job.installPath);

@@ -13,6 +13,12 @@ export interface RunningAttempt {
 
 /** Files up to this size (bytes) cost a transfer mostly requests, little hashing. */
 export const SMALL_FILE = 1024 * 1024;
+/**
+ * Small files running on one thread before the calling loop takes the next ones itself. A thread
+ * costs some ten megabytes; one thread and the calling loop move small files as fast as three threads
+ * moved them with `http.get`.
+ */
+export const SMALL_PER_THREAD = 4;
 
 interface ThreadSlot {
   worker: Worker;
@@ -49,13 +55,13 @@ export class TransferThreads {
 
   /**
    * Starts an attempt; `emit` is called on the calling loop, `done` exactly once. `expectedSize`, the
-   * file's listed size when known: only a large file starts the last thread, since small files are
-   * served nearly as fast by one thread less and each thread costs some ten megabytes.
+   * file's listed size when known: only large files start more than one thread. Small ones share the
+   * least busy thread there is, up to `SMALL_PER_THREAD` on it, and run on the calling loop beyond.
    */
   start(job: CoreJob, emit: (m: CoreMessage) => void, expectedSize?: number): RunningAttempt {
     const small = expectedSize !== undefined && expectedSize >= 0 && expectedSize <= SMALL_FILE;
-    const slot = this.broken ? undefined : this.pick(small ? Math.max(1, this.size - 1) : this.size);
-    if (!slot) return runAttempt(job, emit);
+    const slot = this.broken ? undefined : this.pick(small ? 1 : this.size);
+    if (!slot || (small && slot.active >= SMALL_PER_THREAD)) return runAttempt(job, emit);
     const id = this.nextId++;
     slot.active += 1;
     if (slot.active === 1) slot.worker.ref();

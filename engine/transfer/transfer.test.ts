@@ -233,26 +233,26 @@ describe('pool transfer', () => {
     }
   });
 
-  it('small files leave the last transfer thread unstarted; a large one starts it', async () => {
+  it('small files start one thread and run beyond four on the calling loop; large ones start more threads', async () => {
     const threads = new TransferThreads(3);
     try {
       const { ctx } = poolCtx(undefined, { threads });
-      const tasks = [0, 1, 2, 3, 4, 5, 6].map((i) => {
+      const tasks = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => {
         const data = bytes(20_000, i + 1);
         fx.server.setFault(`/cdn/G/f${i}.bin`, { kind: 'slow', bytesPerSecond: 100_000 });
-        // the listed size decides; the last file is listed as large
-        const task = fx.task(`G/f${i}.bin`, fx.addFile(`cdn/G/f${i}.bin`, data), i === 6 ? 2 * 1024 * 1024 : data.length);
+        // the listed size decides; the last two files are listed as large
+        const task = fx.task(`G/f${i}.bin`, fx.addFile(`cdn/G/f${i}.bin`, data), i >= 6 ? 2 * 1024 * 1024 : data.length);
         track(task);
         return task;
       });
       const small = await Promise.all(tasks.slice(0, 6).map((t) => downloadTaskWithRetry(t, ctx)));
       expect(small).toEqual(new Array(6).fill('success'));
+      expect(threads.threadCount).toBe(1);
+      const large = await Promise.all(tasks.slice(6).map((t) => downloadTaskWithRetry(t, ctx)));
+      expect(large).toEqual(['success', 'success']);
       expect(threads.threadCount).toBe(2);
-      const running = tasks.slice(0, 2).map((t) => downloadTaskWithRetry(t, ctx));
-      const large = downloadTaskWithRetry(tasks[6], ctx);
-      expect(await Promise.all([...running, large])).toEqual(['success', 'success', 'success']);
-      expect(threads.threadCount).toBe(3);
-      expect(flagged()).toBe(7);
+      expect(flagged()).toBe(8);
+      for (const t of tasks) expect(md5Of(fs.readFileSync(t.installPath))).toBe(t.md5);
     } finally {
       await threads.close();
     }
