@@ -105,6 +105,10 @@ export async function downloadTaskOnce(
       let stall = 0;
       let bodyStarted = false;
       let verdict: 'abandoned' | 'stalled' | null = null;
+      // An attempt on this loop may end before `start` returns (a disk fault found at once).
+      let ended = false;
+      let ticker: NodeJS.Timeout | undefined;
+      let stopListening: (() => void) | undefined;
       const attempt = threads.start(
         { address: escaped, installPath, requestTimeoutMs: t.requestTimeoutMs, releaseWaitMs: t.releaseWaitMs },
         (m) => {
@@ -118,6 +122,7 @@ export async function downloadTaskOnce(
               received += m.n;
               ctx.addBytes(m.n);
             }
+            ended = true;
             clearInterval(ticker);
             stopListening?.();
             resolve({ result: m.result, md5: m.md5, verdict, lost: m.lost, fault: m.fault });
@@ -133,8 +138,9 @@ export async function downloadTaskOnce(
         print('暂停下载');
         attempt.cancel('下载已被暂停');
       };
-      const stopListening = ctx.pass.onStop?.(abandon);
-      const ticker = setInterval(() => {
+      if (ended) return;
+      stopListening = ctx.pass.onStop?.(abandon);
+      ticker = setInterval(() => {
         if (verdict) return;
         if (ctx.pass.stopped) return abandon();
         if (!bodyStarted) return; // the request time-out bounds the wait for headers
