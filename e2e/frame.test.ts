@@ -34,9 +34,18 @@ describe('single instance', () => {
       const w = window as unknown as { bridge: Record<string, (...a: unknown[]) => void>; lines: Array<[number, unknown]> };
       w.lines = [];
       w.bridge.openAppUrl((v: unknown) => w.lines.push([Date.now(), v]));
-      w.bridge.minimizeWin();
     });
-    await until(async () => (await windowBounds(main)).windowState === 'minimized' || undefined, 5000, 'minimised');
+    // The bridge is there a moment before the window's first show, which would undo a minimise sent
+    // before it: minimised again until it holds.
+    await until(
+      async () => {
+        await main.evaluate(() => (window as unknown as { bridge: Record<string, () => void> }).bridge.minimizeWin());
+        await new Promise((r) => setTimeout(r, 250));
+        return (await windowBounds(main)).windowState === 'minimized' || undefined;
+      },
+      10_000,
+      'minimised',
+    );
 
     const second = await launch(ud, ['quorvane://join', '第二']);
     const startedAt = Date.now();
