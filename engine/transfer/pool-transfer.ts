@@ -107,8 +107,7 @@ export async function downloadTaskOnce(
       let verdict: 'abandoned' | 'stalled' | null = null;
       // An attempt on this loop may end before `start` returns (a disk fault found at once).
       let ended = false;
-      let ticker: NodeJS.Timeout | undefined;
-      let stopListening: (() => void) | undefined;
+      const watch: { ticker?: NodeJS.Timeout; stopListening?: () => void } = {};
       const attempt = threads.start(
         { address: escaped, installPath, requestTimeoutMs: t.requestTimeoutMs, releaseWaitMs: t.releaseWaitMs },
         (m) => {
@@ -123,8 +122,8 @@ export async function downloadTaskOnce(
               ctx.addBytes(m.n);
             }
             ended = true;
-            clearInterval(ticker);
-            stopListening?.();
+            clearInterval(watch.ticker);
+            watch.stopListening?.();
             resolve({ result: m.result, md5: m.md5, verdict, lost: m.lost, fault: m.fault });
           } else {
             side(m);
@@ -139,8 +138,8 @@ export async function downloadTaskOnce(
         attempt.cancel('下载已被暂停');
       };
       if (ended) return;
-      stopListening = ctx.pass.onStop?.(abandon);
-      ticker = setInterval(() => {
+      watch.stopListening = ctx.pass.onStop?.(abandon);
+      watch.ticker = setInterval(() => {
         if (verdict) return;
         if (ctx.pass.stopped) return abandon();
         if (!bodyStarted) return; // the request time-out bounds the wait for headers
