@@ -16,12 +16,13 @@ export const LAYERS = [
   { folder: 'shell/platform/', may: ['common/'], tests: ['shell/services/test-kit.ts'] },
   // The shell installs the engine through its one entry point and nothing else of it.
   { folder: 'shell/', may: ['common/', 'engine/engine.ts'], tests: ['demo/'] },
-  // Engine tests run requests through the backend's dispatcher and write real log files.
-  { folder: 'engine/', may: ['common/'], tests: ['shell/bridge/dispatch.ts', 'shell/logs/', 'shell/platform/sevenzip.ts', 'demo/'] },
+  // Engine tests run in the test worlds (the backend's dispatcher, real log files, the content server).
+  { folder: 'engine/', may: ['common/'], tests: ['testing/', 'demo/'] },
   { folder: 'service/', may: ['common/'], tests: ['demo/'] },
   { folder: 'screens/', may: ['common/', 'service/'] },
   { folder: 'demo/', may: ['common/', 'service/signing.ts', 'service/md5.ts'] },
-  // Everything: end-to-end tests, benchmarks, start-up scripts.
+  // Everything: the test worlds, end-to-end tests, benchmarks, start-up scripts.
+  { folder: 'testing/', may: ['*'] },
   { folder: 'e2e/', may: ['*'] },
   { folder: 'bench/', may: ['*'] },
   { folder: 'scripts/', may: ['*'] },

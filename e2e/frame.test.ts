@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ContentServer } from '../demo/content/server.ts';
-import { generateGame } from '../engine/install/test-game.ts';
+import { generateGame } from '../testing/install-game.ts';
 import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
 
 const started: LauncherProcess[] = [];

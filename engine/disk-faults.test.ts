@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { JOB_KEYS } from '../common/engine-jobs.ts';
-import { generateGame, md5, type GeneratedGame } from './install/test-game.ts';
-import { installWorld } from './install/test-support.ts';
-import { archiveBytes, installTree, publishRelease, type GameTree } from './repair/test-game.ts';
+import { generateGame, md5, type GeneratedGame } from '../testing/install-game.ts';
+import { installWorld } from '../testing/install-world.ts';
+import { archiveBytes, installTree, publishRelease, type GameTree } from '../testing/repair-game.ts';
 import { fillDisk, TestMounts, tmpfsSupport } from './transfer/test-mounts.ts';
 
 type World = Awaited<ReturnType<typeof installWorld>>;

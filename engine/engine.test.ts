@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JOB_KEYS } from '../common/engine-jobs.ts';
 import { UNUSABLE_ARCHIVE_JOB } from './extract/recheck.ts';
-import { installWorld } from './install/test-support.ts';
-import { installTree, publishRelease } from './repair/test-game.ts';
+import { installWorld } from '../testing/install-world.ts';
+import { installTree, publishRelease } from '../testing/repair-game.ts';
 
 type World = Awaited<ReturnType<typeof installWorld>>;
 let world: World | undefined;

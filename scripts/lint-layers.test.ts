@@ -24,6 +24,7 @@ describe('layer lint', () => {
     ['the demo past the signing helpers', 'demo/x.ts', "import { createServiceApi } from '../service/requests.ts';", /not service\/requests\.ts/],
     ['a screen component reaching into the shell', 'screens/login/X.vue', '<script setup lang="ts">\nimport { Dispatcher } from \'../../shell/bridge/dispatch.ts\';\nconst d = Dispatcher;\n</script>\n<template><div>{{ d }}</div></template>\n', /screens\/ may import common\/, service\/, not shell\/bridge/],
     ['a test file past its allowances', 'engine/x.test.ts', "import { LauncherApp } from '../shell/app/app.ts';", /not shell\/app\/app\.ts/],
+    ['an engine test reaching into the shell past the test worlds', 'engine/install/x.test.ts', "import { FileLogWriter } from '../../shell/logs/file-log-writer.ts';", /not shell\/logs/],
   ])('refuses %s', async (_, file, code, message) => {
     const messages = await layerMessages(file, code);
     expect(messages).toHaveLength(1);
@@ -35,7 +36,8 @@ describe('layer lint', () => {
     ['the shell using its host and platform', 'shell/app/x.ts', "import type { Host } from '../host/host.ts';\nimport { findSevenZip } from '../platform/sevenzip.ts';"],
     ['the demo signing as the services do', 'demo/x.ts', "import { requestSignature } from '../service/signing.ts';"],
     ['a screen using the service client', 'screens/login/x.ts', "import { createServiceApi } from '../../service/requests.ts';"],
-    ['an engine test writing real log files', 'engine/install/x.test.ts', "import { FileLogWriter } from '../../shell/logs/file-log-writer.ts';"],
+    ['an engine test in a test world', 'engine/install/x.test.ts', "import { installWorld } from '../../testing/install-world.ts';"],
+    ['a test world with the shell\'s real parts', 'testing/x.ts', "import { FileLogWriter } from '../shell/logs/file-log-writer.ts';\nimport { createEngine } from '../engine/engine.ts';"],
     ['a Windows suite, anything', 'shell/platform/x.win-test.ts', "import { createSystemHandlers } from '../services/system.ts';"],
     ['end-to-end tests, anything', 'e2e/x.test.ts', "import { startLauncher } from '../shell/app/start.ts';\nimport { DownloadPool } from '../engine/pool/pool.ts';"],
     ['packages, anywhere', 'common/x.ts', "import YAML from 'yaml';"],

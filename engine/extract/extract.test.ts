@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JOB_KEYS, type ArchiveJob, type ArchiveMode } from '../../common/engine-jobs.ts';
-import { EventSink, JsonFileStore, MemoryLog, tempDir } from '../install/test-support.ts';
+import { EventSink, JsonFileStore, MemoryLog, tempDir } from '../../testing/install-world.ts';
 import { buildArchiveJob, createExtractor, removeWrappingFolder, unpackArchive, type ExtractionJob } from './extract.ts';
-import { makeArchive, readTree, testSevenZip, writeTree } from './test-archives.ts';
+import { makeArchive, readTree, testSevenZip, writeTree } from '../../testing/archives.ts';
 
 const sevenZip = testSevenZip();
 const quiet = () => {};

@@ -3,9 +3,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JOB_KEYS, type InstallJob } from '../../common/engine-jobs.ts';
-import { generateGame, md5 } from './test-game.ts';
+import { generateGame, md5 } from '../../testing/install-game.ts';
 import { POOL_TIMERS } from '../pool/pool.ts';
-import { fastTicks, installWorld } from './test-support.ts';
+import { fastTicks, installWorld } from '../../testing/install-world.ts';
 
 type World = Awaited<ReturnType<typeof installWorld>>;
 let world: World | undefined;

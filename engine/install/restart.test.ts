@@ -6,10 +6,10 @@ import { afterEach, expect, it } from 'vitest';
 import { JOB_KEYS } from '../../common/engine-jobs.ts';
 import { ContentServer } from '../../demo/content/server.ts';
 import { GameDownloadTracker } from '../tracker/tracker.ts';
-import { generateGame, md5 } from './test-game.ts';
-import { JsonFileStore, tempDir, type SentEvent } from './test-support.ts';
+import { generateGame, md5 } from '../../testing/install-game.ts';
+import { JsonFileStore, tempDir, type SentEvent } from '../../testing/install-world.ts';
 
-const child = path.join(import.meta.dirname, 'install-child.ts');
+const child = path.join(import.meta.dirname, '..', '..', 'testing', 'install-child.ts');
 const running: ChildProcess[] = [];
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {

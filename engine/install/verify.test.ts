@@ -4,7 +4,7 @@ import { stringify } from 'yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VerifyStatus, type JobRecord, type VerifyResult } from '../../common/engine-jobs.ts';
 import { GameDownloadTracker } from '../tracker/tracker.ts';
-import { EventSink, MemoryLog, tempDir } from './test-support.ts';
+import { EventSink, MemoryLog, tempDir } from '../../testing/install-world.ts';
 import { fileMatchesSize, verifyDownloadedFiles } from './verify.ts';
 
 const quiet = () => {};

@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PoolStatus, type DownloadTask, type PoolTick } from '../../common/engine-records.ts';
 import { tasksFromRows } from '../manifest/manifest.ts';
-import { bytes, makeFixture, testThreads, type Fixture } from '../transfer/testing.ts';
+import { bytes, makeFixture, testThreads, type Fixture } from '../../testing/transfer-fixture.ts';
 import { DownloadPool, type PoolTimers } from './pool.ts';
 
 let fx: Fixture;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryLog, tempDir } from '../install/test-support.ts';
+import { MemoryLog, tempDir } from '../../testing/install-world.ts';
 import { checkGameFiles, listArchivesInFolder, type CheckProgress } from './check.ts';
 
 const md5 = (data: string | Buffer) => crypto.createHash('md5').update(data).digest('hex');

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JOB_KEYS } from '../../common/engine-jobs.ts';
 import { recheckArchives, UNUSABLE_ARCHIVE_JOB } from '../extract/recheck.ts';
-import { EventSink, installWorld, JsonFileStore, MemoryLog, tempDir } from '../install/test-support.ts';
-import { archiveBytes, installTree, publishRelease } from './test-game.ts';
-import { testDigests } from '../transfer/testing.ts';
+import { EventSink, installWorld, JsonFileStore, MemoryLog, tempDir } from '../../testing/install-world.ts';
+import { archiveBytes, installTree, publishRelease } from '../../testing/repair-game.ts';
+import { testDigests } from '../../testing/transfer-fixture.ts';
 
 type World = Awaited<ReturnType<typeof installWorld>>;
 let world: World | undefined;

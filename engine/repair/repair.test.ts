@@ -4,11 +4,11 @@ import YAML from 'yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContentServer } from '../../demo/content/server.ts';
 import { createExtractor } from '../extract/extract.ts';
-import { testSevenZip } from '../extract/test-archives.ts';
-import { EventSink, JsonFileStore, MemoryLog, tempDir } from '../install/test-support.ts';
+import { testSevenZip } from '../../testing/archives.ts';
+import { EventSink, JsonFileStore, MemoryLog, tempDir } from '../../testing/install-world.ts';
 import { REPAIR_FAILED, createRepairer, type RepairRequest } from './repair.ts';
-import { archiveBytes, installTree, publishRelease } from './test-game.ts';
-import { testDigests } from '../transfer/testing.ts';
+import { archiveBytes, installTree, publishRelease } from '../../testing/repair-game.ts';
+import { testDigests } from '../../testing/transfer-fixture.ts';
 
 const quiet = () => undefined;
 

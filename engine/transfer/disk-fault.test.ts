@@ -7,7 +7,7 @@ import { blockingFile, DiskFaultError, diskFaultMessage, spaceShortfall } from '
 import { downloadTaskWithRetry, type PoolTransferContext } from './pool-transfer.ts';
 import { fetchTaskWithFallback } from './repair-transfer.ts';
 import { TestMounts, tmpfsSupport } from './test-mounts.ts';
-import { bytes, makeFixture, testDigests, testThreads, type Fixture } from './testing.ts';
+import { bytes, makeFixture, testDigests, testThreads, type Fixture } from '../../testing/transfer-fixture.ts';
 
 let fx: Fixture;
 beforeEach(async () => {

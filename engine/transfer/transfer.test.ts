@@ -8,7 +8,7 @@ import { escapeAddress } from './escape.ts';
 import { downloadTaskWithRetry, type PoolTransferContext } from './pool-transfer.ts';
 import { fetchTaskWithFallback, type RepairTransferContext } from './repair-transfer.ts';
 import { TransferThreads } from './transfer-threads.ts';
-import { bytes, makeFixture, md5Of, testDigests, testThreads, type Fixture } from './testing.ts';
+import { bytes, makeFixture, md5Of, testDigests, testThreads, type Fixture } from '../../testing/transfer-fixture.ts';
 
 let fx: Fixture;
 beforeEach(async () => {

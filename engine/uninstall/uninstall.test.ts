@@ -300,7 +300,7 @@ describe('sameId', () => {
 
 describe('uninstallGame through the engine request', () => {
   it('removes the game folder and refuses the launcher folder the engine was given', async () => {
-    const { installWorld } = await import('../install/test-support.ts');
+    const { installWorld } = await import('../../testing/install-world.ts');
     const w = await installWorld();
     try {
       const game = path.join(w.save, 'G');

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JOB_KEYS, type UpdateJob } from '../../common/engine-jobs.ts';
-import { installWorld } from '../install/test-support.ts';
-import { archiveBytes, installTree, md5, publishRelease, type GameTree } from '../repair/test-game.ts';
+import { installWorld } from '../../testing/install-world.ts';
+import { archiveBytes, installTree, md5, publishRelease, type GameTree } from '../../testing/repair-game.ts';
 
 type World = Awaited<ReturnType<typeof installWorld>>;
 const worlds: World[] = [];
@@ -191,7 +191,7 @@ describe('continueUpdateFile', () => {
     const record = JSON.stringify(w.game({ savePath: game }));
     w.server.setFault('G/v2/stuck.bin', { kind: 'stall' });
 
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./restart-child.ts', import.meta.url)), w.dir, info, record], {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../testing/restart-child.ts', import.meta.url)), w.dir, info, record], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const changedFiles = 3 + 5 + 1;

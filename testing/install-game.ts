@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { stringify } from 'yaml';
-import { makeArchive } from '../extract/test-archives.ts';
+import { makeArchive } from './archives.ts';
 
 export interface GeneratedFile {
   /** Path inside the game folder, with `/`. */

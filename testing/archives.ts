@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findSevenZip } from '../../shell/platform/sevenzip.ts';
+import { findSevenZip } from '../shell/platform/sevenzip.ts';
 
 /** The 7-Zip program found the way the launcher finds it (no launcher folder of its own here). */
 export function testSevenZip(): string {

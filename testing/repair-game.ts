@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import YAML from 'yaml';
-import type { ManifestEntry } from '../../common/engine-records.ts';
-import { makeArchive } from '../extract/test-archives.ts';
+import type { ManifestEntry } from '../common/engine-records.ts';
+import { makeArchive } from './archives.ts';
 
 export type GameTree = Record<string, string | Buffer>;
 

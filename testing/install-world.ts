@@ -1,18 +1,18 @@
 // Test support: the small real parts the engine is handed by the shell (store, log writer, event
-// receiver), kept here so engine tests need no window and no shell.
+// receiver), kept here so engine tests need no window and no launcher.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { EventName } from '../../common/contract.ts';
-import { encodeEvent, METHODS } from '../../common/contract.ts';
-import { Dispatcher } from '../../shell/bridge/dispatch.ts';
-import type { AnyRequestHandler, EventSender, KeyValueStore, LogFileName, LogWriter } from '../../common/ports.ts';
-import { ContentServer } from '../../demo/content/server.ts';
-import { createEngine } from '../engine.ts';
-import { testSevenZip } from '../extract/test-archives.ts';
-import { DownloadPool, type PoolTimers } from '../pool/pool.ts';
-import { GameDownloadTracker } from '../tracker/tracker.ts';
-import { testThreads } from '../transfer/testing.ts';
+import type { EventName } from '../common/contract.ts';
+import { encodeEvent, METHODS } from '../common/contract.ts';
+import { Dispatcher } from '../shell/bridge/dispatch.ts';
+import type { AnyRequestHandler, EventSender, KeyValueStore, LogFileName, LogWriter } from '../common/ports.ts';
+import { ContentServer } from '../demo/content/server.ts';
+import { createEngine } from '../engine/engine.ts';
+import { testSevenZip } from './archives.ts';
+import { DownloadPool, type PoolTimers } from '../engine/pool/pool.ts';
+import { GameDownloadTracker } from '../engine/tracker/tracker.ts';
+import { testThreads } from './transfer-fixture.ts';
 
 /** A key-value store in one JSON file, written through on every change (survives the process). */
 export class JsonFileStore implements KeyValueStore {

@@ -1,14 +1,14 @@
 // Test support: one backend life of the engine in its own process, for restart tests. Started with a
 // JSON argument {dir, request, args}; prints every event as one JSON line on standard output.
 import path from 'node:path';
-import { encodeEvent } from '../../common/contract.ts';
-import { Dispatcher } from '../../shell/bridge/dispatch.ts';
-import { createEngine } from '../engine.ts';
-import { testSevenZip } from '../extract/test-archives.ts';
-import { DownloadPool } from '../pool/pool.ts';
-import { GameDownloadTracker } from '../tracker/tracker.ts';
-import { JsonFileStore, MemoryLog } from './test-support.ts';
-import { TransferThreads } from '../transfer/transfer-threads.ts';
+import { encodeEvent } from '../common/contract.ts';
+import { Dispatcher } from '../shell/bridge/dispatch.ts';
+import { createEngine } from '../engine/engine.ts';
+import { testSevenZip } from './archives.ts';
+import { DownloadPool } from '../engine/pool/pool.ts';
+import { GameDownloadTracker } from '../engine/tracker/tracker.ts';
+import { JsonFileStore, MemoryLog } from './install-world.ts';
+import { TransferThreads } from '../engine/transfer/transfer-threads.ts';
 
 const { dir, request, args } = JSON.parse(process.argv[2]) as { dir: string; request: 'downloadFile' | 'continueDownloadFile'; args: unknown[] };
 const quiet = () => {};

@@ -4,13 +4,13 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { DownloadTask } from '../../common/engine-records.ts';
-import type { LogFileName } from '../../common/ports.ts';
-import { ContentServer } from '../../demo/content/server.ts';
-import { FileLogWriter } from '../../shell/logs/file-log-writer.ts';
-import { GameDownloadTracker } from '../tracker/tracker.ts';
-import { DigestPool } from './digest.ts';
-import { TransferThreads } from './transfer-threads.ts';
+import type { DownloadTask } from '../common/engine-records.ts';
+import type { LogFileName } from '../common/ports.ts';
+import { ContentServer } from '../demo/content/server.ts';
+import { FileLogWriter } from '../shell/logs/file-log-writer.ts';
+import { GameDownloadTracker } from '../engine/tracker/tracker.ts';
+import { DigestPool } from '../engine/transfer/digest.ts';
+import { TransferThreads } from '../engine/transfer/transfer-threads.ts';
 
 export interface Fixture {
   dir: string;
