@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { DemoRelease } from '../demo/game-content.ts';
 import { packageConfig } from '../common/package-data.ts';
-import { attach, killLauncher, runLauncher, tempUserData } from '../e2e/launcher.ts';
+import { attach, killLauncher, runLauncher, tempUserData } from './launcher.ts';
 import { startOperator } from '../demo/operator.ts';
-import { endPlayerRun, library, menu, offerRelease, screen, startPlayerRun, until, waitAction, type PlayerRun } from '../e2e/launcher-player.ts';
+import { endPlayerRun, library, menu, offerRelease, screen, startPlayerRun, until, waitAction, type PlayerRun } from './launcher-player.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'docs', 'screens');
