@@ -1,30 +1,49 @@
-// Start-up: the launcher from its process start until the login screen's account field takes typing,
-// against the same Chromium with the same switches (those the launcher starts it with, but for its
-// first page and its pipe) and a fresh profile until a blank page has loaded.
-// Rounds alternate, after one untimed warm-up of each.
+// Start-up: the launcher against a plain browser loading the same built login page, both timed by one
+// clock from their process spawn. The spawn is taken on this process's wall clock
+// (`performance.timeOrigin + performance.now()`); what each page did is read afterwards from the page's
+// own timeline (its `timeOrigin` plus its marks), so when this bench notices it does not count.
+//   launcher typeable: the login screen's account field is in the page and takes keys;
+//   launcher usable:   the first bridge call is answered and the saved accounts are shown;
+//   plain browser:     the same Chromium, the same switches, its own kept profile, `--app=` on the same
+//                      built page served from loopback, until that page's load event has ended.
+// Both sides keep their profile between rounds (a player's launcher starts with its profile there);
+// the launcher's holds one saved account, written in the untimed warm-up round. Rounds alternate.
 //   npx tsx bench/startup.ts [--rounds N]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PAGE_MARKS } from '../common/page-bridge.ts';
 import { freePort } from '../e2e/launcher.ts';
 import { startOperator } from '../demo/operator.ts';
 import { backendCommand } from '../scripts/backend-command.ts';
 import { ensureScreens } from '../scripts/screens-build.ts';
 import { findBrowser, QUIET_FLAGS } from '../shell/host/chromium.ts';
-import { HEADLESS_FLAGS, HEADLESS_SCREEN_FLAGS, LAUNCHER_FLAGS } from '../shell/host/chromium-browser.ts';
+import { HEADLESS_FLAGS, HEADLESS_SCREEN_FLAGS, LAUNCHER_FLAGS, prepareProfile } from '../shell/host/chromium-browser.ts';
+import { screenResponse } from '../shell/host/chromium-serve.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SCREENS = path.join(ROOT, 'dist', 'screens');
 const roundsArg = process.argv.indexOf('--rounds');
-const rounds = Math.max(5, roundsArg >= 0 ? Number(process.argv[roundsArg + 1]) : 7);
+const rounds = Math.max(3, roundsArg >= 0 ? Number(process.argv[roundsArg + 1]) : 7);
 const ACCOUNT_FIELD = 'input[placeholder="请输入您的手机号"]';
+const SAVED_ACCOUNT = '13800000042';
+const GOALS = { typeable: 1.2, usable: 1.3 };
 
+const now = () => performance.timeOrigin + performance.now();
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
 
 async function connect(port: number, deadline: number): Promise<Browser> {
   for (;;) {
@@ -32,20 +51,21 @@ async function connect(port: number, deadline: number): Promise<Browser> {
       return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     } catch (error) {
       if (Date.now() > deadline) throw error;
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 20));
     }
   }
 }
 
-/** Polls every page until `ready` holds for one; returns the time it first held. */
-async function firstReady(browser: Browser, ready: (page: Page) => Promise<boolean>, deadline: number): Promise<number> {
+/** Polls the browser's pages until `probe` answers for one (the answer's timing is the page's own). */
+async function firstAnswer<T>(browser: Browser, probe: (page: Page) => Promise<T | undefined>, deadline: number): Promise<{ page: Page; value: T }> {
   for (;;) {
     for (const context of browser.contexts())
       for (const page of context.pages()) {
-        if (await ready(page).catch(() => false)) return performance.now();
+        const value = await probe(page).catch(() => undefined);
+        if (value !== undefined) return { page, value };
       }
     if (Date.now() > deadline) throw new Error('not ready in time');
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 
@@ -53,73 +73,127 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 }
 
-async function stopGroup(child: ChildProcess): Promise<void> {
+/** Asks the leader to stop (the launcher's quit sequence closes its browser, so its profile is on disk), then ends the group. */
+async function stop(child: ChildProcess): Promise<void> {
   try {
-    process.kill(-child.pid!, 'SIGTERM');
+    process.kill(child.pid!, 'SIGTERM');
   } catch {
     // gone
   }
-  const timer = setTimeout(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }, 5000);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
   await ended(child);
   clearTimeout(timer);
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // nothing left in the group
+  }
 }
 
-/** Times one start: from spawning `start` until `ready` holds on one of its pages; the start ends either way. */
-async function timedRound(start: (port: number) => ChildProcess, ready: (page: Page) => Promise<boolean>): Promise<number> {
+interface LauncherTimes {
+  typeable: number;
+  usable: number;
+  firstAnswer: number;
+}
+
+/** The page's marks as wall-clock times, once every one of them is set. */
+const launcherMarks = (page: Page, names: string[]) =>
+  page.evaluate((wanted) => {
+    const at = wanted.map((name) => performance.getEntriesByName(name, 'mark')[0]?.startTime);
+    if (at.some((t) => t === undefined)) return undefined;
+    return at.map((t) => performance.timeOrigin + t!);
+  }, names);
+
+async function launcherRound(env: Record<string, string>, prepare?: (page: Page) => Promise<void>): Promise<LauncherTimes> {
   const port = await freePort();
-  const started = performance.now();
-  const child = start(port);
+  const [program, args] = backendCommand(ROOT, []);
+  const spawnedAt = now();
+  const child = spawn(program, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env, QUORVANE_HEADLESS: '1', QUORVANE_DEBUG_PORT: String(port) },
+    stdio: 'ignore',
+    detached: true,
+  });
   let browser: Browser | undefined;
   try {
     const deadline = Date.now() + 60_000;
     browser = await connect(port, deadline);
-    return (await firstReady(browser, ready, deadline)) - started;
+    const names = [PAGE_MARKS.typeable, PAGE_MARKS.usable, PAGE_MARKS.firstBridgeAnswer];
+    const { page, value } = await firstAnswer(browser, (p) => launcherMarks(p, names), deadline);
+    if (prepare) await prepare(page);
+    else {
+      // Usable means the saved account is on the screen, and the field still takes keys.
+      const shown = await page.evaluate((selector) => {
+        const field = document.querySelector<HTMLInputElement>(selector);
+        return !!field && !field.disabled && !field.readOnly && field.getClientRects().length > 0 ? field.value : null;
+      }, ACCOUNT_FIELD);
+      if (shown !== SAVED_ACCOUNT) throw new Error(`the login screen shows ${JSON.stringify(shown)}, not the saved account`);
+    }
+    const [typeable, usable, firstAnswerAt] = value.map((t) => t - spawnedAt);
+    return { typeable, usable, firstAnswer: firstAnswerAt };
   } finally {
     await browser?.close().catch(() => {});
-    await stopGroup(child);
+    await stop(child);
   }
 }
 
-const launcherRound = (env: Record<string, string>) =>
-  timedRound(
-    (port) => {
-      const [program, args] = backendCommand(ROOT, []);
-      return spawn(program, args, {
-        cwd: ROOT,
-        env: { ...process.env, ...env, QUORVANE_HEADLESS: '1', QUORVANE_DEBUG_PORT: String(port) },
-        stdio: 'ignore',
-        detached: true,
-      });
-    },
-    // Typeable: in the page, shown, enabled and not read-only.
-    (page) =>
-      page.evaluate((selector) => {
-        const field = document.querySelector<HTMLInputElement>(selector);
-        return !!field && !field.disabled && !field.readOnly && field.getClientRects().length > 0;
-      }, ACCOUNT_FIELD),
-  );
+/** The warm-up round keeps one account with its protected password, as "记录我的账号" does. */
+const saveAccount = (page: Page) =>
+  page.evaluate(async (account) => {
+    const bridge = (window as unknown as { bridge: { protectText(text: string): Promise<string> } }).bridge;
+    const password = await bridge.protectText('bench-password');
+    localStorage.setItem('savePassword', JSON.stringify([{ username: account, password, isReadonly: false }]));
+  }, SAVED_ACCOUNT);
 
-async function chromiumRound(executable: string): Promise<number> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-profile-'));
-  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  try {
-    return await timedRound(
-      (port) =>
-        spawn(
-          executable,
-          [...QUIET_FLAGS, ...LAUNCHER_FLAGS, ...HEADLESS_FLAGS, ...HEADLESS_SCREEN_FLAGS, ...sandbox, `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', 'about:blank'],
-          { stdio: 'ignore', detached: true },
-        ),
-      async (page) => page.url() === 'about:blank' && (await page.evaluate(() => document.readyState)) === 'complete',
+/** The built screens on loopback, as the launcher's start server hands them. */
+async function screensServer(): Promise<{ address: string; close(): void }> {
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    screenResponse(SCREENS, pathname, req.method ?? 'GET').then(
+      ({ status, contentType, body, headers }) => res.writeHead(status, { ...headers, 'content-type': contentType }).end(body),
+      () => res.writeHead(500).end(),
     );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { address: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+}
+
+async function plainRound(executable: string, profile: string, address: string): Promise<number> {
+  const port = await freePort();
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  prepareProfile(profile, () => {});
+  const spawnedAt = now();
+  const child = spawn(
+    executable,
+    [
+      ...QUIET_FLAGS,
+      ...LAUNCHER_FLAGS,
+      ...HEADLESS_FLAGS,
+      ...HEADLESS_SCREEN_FLAGS,
+      ...sandbox,
+      `--user-data-dir=${profile}`,
+      `--remote-debugging-port=${port}`,
+      '--remote-debugging-address=127.0.0.1',
+      `--app=${address}/index.html#/`,
+      '--window-size=915,592',
+    ],
+    { stdio: 'ignore', detached: true },
+  );
+  let browser: Browser | undefined;
+  try {
+    const deadline = Date.now() + 60_000;
+    browser = await connect(port, deadline);
+    const { value } = await firstAnswer(browser, (page) =>
+      page.evaluate((origin) => {
+        if (location.origin !== origin) return undefined;
+        const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        return entry && entry.loadEventEnd > 0 ? performance.timeOrigin + entry.loadEventEnd : undefined;
+      }, address),
+    deadline);
+    return value - spawnedAt;
   } finally {
-    fs.rmSync(profile, { recursive: true, force: true });
+    await browser?.close().catch(() => {});
+    await stop(child);
   }
 }
 
@@ -128,27 +202,36 @@ if (!executable) throw new Error('no Chromium found (set QUORVANE_BROWSER)');
 await ensureScreens(() => {});
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-startup-'));
 const operator = await startOperator({ contentDir: path.join(tmp, 'content') });
-// One user-data folder for every round: a player's launcher starts with its profile already there.
+const server = await screensServer();
+const plainProfile = path.join(tmp, 'plain-profile');
 const env = {
   QUORVANE_SETTINGS: JSON.stringify(operator.settings),
   QUORVANE_USER_DATA: path.join(tmp, 'user'),
   QUORVANE_LAUNCHER_DIR: path.join(tmp, 'launcher'),
 };
 try {
-  await launcherRound(env);
-  await chromiumRound(executable);
-  const launcher: number[] = [];
+  await launcherRound(env, saveAccount);
+  await plainRound(executable, plainProfile, server.address);
+  const launcher: LauncherTimes[] = [];
   const plain: number[] = [];
   for (let i = 0; i < rounds; i++) {
     launcher.push(await launcherRound(env));
-    plain.push(await chromiumRound(executable));
+    plain.push(await plainRound(executable, plainProfile, server.address));
   }
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
-  console.log(`launcher to typeable account field (ms): ${fmt(launcher)}`);
-  console.log(`chromium to blank page (ms): ${fmt(plain)}`);
-  console.log(`medians: launcher ${median(launcher).toFixed(0)} ms, chromium ${median(plain).toFixed(0)} ms`);
-  console.log(`ratio launcher/chromium ${(median(launcher) / median(plain)).toFixed(2)} (goal <= 1.5)`);
+  const typeable = median(launcher.map((r) => r.typeable));
+  const usable = median(launcher.map((r) => r.usable));
+  const base = median(plain);
+  console.log(`launcher typeable (ms): ${fmt(launcher.map((r) => r.typeable))}`);
+  console.log(`launcher first bridge answer (ms): ${fmt(launcher.map((r) => r.firstAnswer))}`);
+  console.log(`launcher usable (ms): ${fmt(launcher.map((r) => r.usable))}`);
+  console.log(`plain browser page loaded (ms): ${fmt(plain)}`);
+  console.log(
+    `medians: typeable ${typeable.toFixed(0)} ms, usable ${usable.toFixed(0)} ms, plain ${base.toFixed(0)} ms; ` +
+      `typeable ${(typeable / base).toFixed(2)} (goal <= ${GOALS.typeable}), usable ${(usable / base).toFixed(2)} (goal <= ${GOALS.usable}); load ${load()}`,
+  );
 } finally {
+  server.close();
   await operator.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 }

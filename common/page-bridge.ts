@@ -28,6 +28,17 @@ export const BRIDGE_READY_EVENT = 'quorvane:bridge';
 export const HANDED_SETTINGS = '__quorvaneSettings';
 export const HANDED_SETTINGS_EVENT = 'quorvane:settings';
 
+/**
+ * Marks the launcher's pages set on their own clock (`performance.mark`) as their start goes by: the
+ * first bridge answer, the login screen's account field in place, and the login screen usable (its
+ * saved accounts shown). Read by the start-up benchmark and the end-to-end tests.
+ */
+export const PAGE_MARKS = {
+  firstBridgeAnswer: 'quorvane:first-bridge-answer',
+  typeable: 'quorvane:typeable',
+  usable: 'quorvane:usable',
+} as const;
+
 /** How the page reaches the backend. `reply` tells whether an answer is awaited. */
 export type PageTransport = (method: string, args: unknown[], reply: boolean) => Promise<unknown>;
 

@@ -1,7 +1,7 @@
 // The login screen's model: the showing steps (MAC address, token removed, launcher record handed to the
 // version check, saved accounts, automatic login), the login with its checks and the two-step request
 // sequence, the saved-accounts picker, the toggles, the page links and the real-name dialog.
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { packageConfig } from '../../common/package-data.ts';
 import {
   ACCOUNT_LOGIN_OK,
@@ -11,6 +11,7 @@ import {
 } from '../../common/service-records.ts';
 import type { UrlInformation } from '../../common/settings.ts';
 import { LOCAL_KEYS } from '../kit/keys.ts';
+import { markPage, PAGE_MARKS } from '../kit/marks.ts';
 import type { World } from '../kit/world.ts';
 import { updateCelten } from '../update/version-check.ts';
 
@@ -139,6 +140,8 @@ export function createLoginModel(world: World) {
       state.form.username = saved[0].username;
       state.form.password = saved[0].password;
     }
+    // usable: the bridge has answered and the saved accounts are on the screen
+    void nextTick(() => markPage(PAGE_MARKS.usable));
     world.local.setJson(LOCAL_KEYS.macClient, mac);
 
     const automatic = await readAutomatic();

@@ -1,6 +1,6 @@
 // What runs inside the launcher's pages: the script each bridged page runs before its own (the page
 // bridge, swallowed keys, the fixed title), and the names the host and the page share.
-import { BRIDGE_READY_EVENT, BRIDGE_TABLES, buildPageBridge } from '../../common/page-bridge.ts';
+import { BRIDGE_READY_EVENT, BRIDGE_TABLES, buildPageBridge, PAGE_MARKS } from '../../common/page-bridge.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 
 export const PICKER_PATH = '/__quorvane/folder-picker.html';
@@ -26,7 +26,15 @@ export function bridgeScript(title: string | undefined, swallow: string[]): stri
   if (window[${JSON.stringify(DELIVER)}]) return;
   var __name = (f) => f;
   const binding = window[${JSON.stringify(PAGE_BINDING)}];
-  const built = (${buildPageBridge.toString()})(${JSON.stringify(BRIDGE_TABLES)}, (method, args) => binding({ method, args }));
+  // the page's own clock notes when its first answer came
+  let answered = false;
+  const noteAnswer = () => {
+    if (answered) return;
+    answered = true;
+    try { performance.mark(${JSON.stringify(PAGE_MARKS.firstBridgeAnswer)}); } catch {}
+  };
+  const transport = (method, args) => binding({ method, args }).then((v) => (noteAnswer(), v), (e) => { noteAnswer(); throw e; });
+  const built = (${buildPageBridge.toString()})(${JSON.stringify(BRIDGE_TABLES)}, transport);
   Object.defineProperty(window, 'bridge', { value: built.bridge, enumerable: true });
   Object.defineProperty(window, ${JSON.stringify(DELIVER)}, { value: built.deliver });
   window.dispatchEvent(new Event(${JSON.stringify(BRIDGE_READY_EVENT)}));
