@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../demo/operator.ts';
+import { PAGE_MARKS } from '../common/page-bridge.ts';
 import { SERVICE_PATHS } from '../service/requests.ts';
 import { killLauncher, removeFolder, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
 import { localItems, mainWindow, route, screenshot } from './screens.ts';
@@ -51,7 +52,30 @@ async function typeLogin(page: Page, account: string, password: string) {
 const plain = () => operator.accounts.find((a) => a.realNameVerified)!;
 const unverified = () => operator.accounts.find((a) => !a.realNameVerified)!;
 
+/** The page's start marks, in ms of its own clock (from its navigation's start), once all are set. */
+const startMarks = (page: Page) =>
+  until(
+    () =>
+      page.evaluate((names) => {
+        const at = Object.fromEntries(Object.entries(names).map(([key, name]) => [key, performance.getEntriesByName(name, 'mark')[0]?.startTime]));
+        return Object.values(at).every((t) => typeof t === 'number') ? (at as Record<keyof typeof names, number>) : undefined;
+      }, PAGE_MARKS),
+    20_000,
+    'the start marks',
+  );
+
 describe('login screen in the real launcher', () => {
+  it('marks its start on its own clock: the account field, the first bridge answer, then the screen usable', async () => {
+    const page = await start('marks');
+    const marks = await startMarks(page);
+    // For the record (timings are the benchmark's business, not a test's).
+    console.log(
+      `login page clock: account field at ${marks.typeable.toFixed(0)} ms, first bridge answer at ${marks.firstBridgeAnswer.toFixed(0)} ms, usable at ${marks.usable.toFixed(0)} ms`,
+    );
+    expect(marks.firstBridgeAnswer).toBeLessThanOrEqual(marks.usable);
+    expect(marks.typeable).toBeLessThanOrEqual(marks.usable);
+  }, 90_000);
+
   it('a wrong password shows the service\'s message and the screen stays', async () => {
     const page = await start('wrong');
     await typeLogin(page, plain().accountName, 'not-the-password');
