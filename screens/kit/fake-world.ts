@@ -209,6 +209,11 @@ export interface FakeWorldOptions {
   session?: Record<string, string>;
   /** The route at start. */
   route?: string;
+  /**
+   * A real window's bridge (texts on the wire) to run against instead of the fake one: the models'
+   * requests then reach a real backend, and its events come from there. `fake.bridge` stays idle.
+   */
+  wire?: Bridge;
 }
 
 export function createFakeWorld(options: FakeWorldOptions = {}): FakeWorld {
@@ -253,9 +258,10 @@ export function createFakeWorld(options: FakeWorldOptions = {}): FakeWorld {
     });
 
   const session = createSessionStore(sessionStorage, log);
+  const wire = options.wire ?? bridge.bridge;
   const world: FakeWorld = {
-    bridge: bridge.bridge,
-    typed: typedBridge(bridge.bridge),
+    bridge: wire,
+    typed: typedBridge(wire),
     settings,
     service: service.api,
     local: createLocalStore(
