@@ -22,6 +22,7 @@ import type {
   UninstallProgress,
   VerificationProgress,
 } from './bridge-records.ts';
+import type { DownloadLimit } from './download-limit.ts';
 import type { GameRecord, InstallJob, JobRecord, UpdateJob } from './engine-jobs.ts';
 import type { ManifestInfo, MiniportInfo } from './service-records.ts';
 import type { LauncherSettings } from './settings.ts';
@@ -146,6 +147,13 @@ export const METHODS = {
   protectText: { ...reply(value<string | undefined>()('protected text'), text('plain')), extension: true },
   unprotectText: { ...reply(value<string | undefined>()('plain text, or nothing when it cannot be read'), text('stored')), extension: true },
   getLauncherSettings: { ...reply(json<LauncherSettings>()('JSON text of the resolved settings')), extension: true },
+
+  // Additions: the settings window ("设置" in the maintenance menu) and the download limit it holds.
+  openSettingsWindow: { ...oneway(), extension: true },
+  closeSettingsWin: { ...oneway(), extension: true },
+  getDownloadLimit: { ...reply(json<DownloadLimit>()('JSON text of the stored DownloadLimit')), extension: true },
+  /** Stored at once; running transfers follow within a second. */
+  setDownloadLimit: { ...oneway(json<DownloadLimit>()('limitJson')), extension: true },
 } as const satisfies Record<string, MethodSpec>;
 
 export type MethodName = keyof typeof METHODS;

@@ -34,7 +34,7 @@ export interface KeyValueStore {
 export type EventSender = <E extends EventName>(event: E, ...payload: EventPayload<E>) => void;
 
 /** Which of the launcher's windows a request came from, or an event goes to. */
-export type WindowRole = 'main' | 'district' | 'savePath' | 'login' | 'news';
+export type WindowRole = 'main' | 'district' | 'savePath' | 'settings' | 'login' | 'news';
 
 export interface RequestContext {
   /** The window whose page made the request. */

@@ -109,7 +109,7 @@ describe('the maintenance menu on an installed game', () => {
     const menuBox = (await run.main.locator('.launcher [role="menu"]').boundingBox())!;
     const buttonBox = (await run.main.locator('.launcher .start').boundingBox())!;
     expect(menuBox.y + menuBox.height).toBeLessThanOrEqual(buttonBox.y);
-    expect(await run.main.getByRole('menuitem').allInnerTexts()).toEqual(['游戏定位', '完整性检测', '重装游戏', 'DX修复', '卸载', '登出', '退出']);
+    expect(await run.main.getByRole('menuitem').allInnerTexts()).toEqual(['游戏定位', '完整性检测', '重装游戏', 'DX修复', '设置', '卸载', '登出', '退出']);
     await snapshot(run, 'menu');
     await run.main.evaluate(() => ((window as unknown as { beforeUninstall: boolean }).beforeUninstall = true));
     await ui().menuEntry('卸载').click();

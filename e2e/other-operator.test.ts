@@ -168,7 +168,7 @@ describe('a player on an operator with data of its own', () => {
     await visible(main, '银月');
 
     await button(main, '设置').click();
-    for (const name of ['游戏定位', '完整性检测', '重装游戏', 'DX修复', '卸载', '登出', '退出'])
+    for (const name of ['游戏定位', '完整性检测', '重装游戏', 'DX修复', '设置', '卸载', '登出', '退出'])
       expect(await main.getByRole('menuitem', { name, exact: true }).isVisible(), name).toBe(true);
     await screenshot(main, 'other-operator-menu');
     await button(main, '设置').click();

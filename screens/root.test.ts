@@ -22,7 +22,7 @@ async function show(path: string) {
 
 describe('screens root', () => {
   it('has exactly the launcher routes', () => {
-    expect(routes.map((r) => r.path)).toEqual(['/', '/home', '/updateCelten', '/disk', '/district']);
+    expect(routes.map((r) => r.path)).toEqual(['/', '/home', '/updateCelten', '/disk', '/district', '/settings']);
   });
 
   it.each([

@@ -12,6 +12,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/updateCelten', name: 'updateCelten', component: () => import('./update/ClientUpdateScreen.vue') },
   { path: '/disk', name: 'disk', component: () => import('./savepath/SavePath.vue'), props: (route) => ({ status: route.query.status }) },
   { path: '/district', name: 'district', component: () => import('./servers/ServerSelect.vue') },
+  { path: '/settings', name: 'settings', component: () => import('./settings/SettingsWindow.vue') },
 ];
 
 export function createScreensRouter(history: RouterHistory = createWebHashHistory()): Router {

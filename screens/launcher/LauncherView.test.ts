@@ -7,7 +7,7 @@ import LauncherView from './LauncherView.vue';
 import { createLauncherState, type GameStatus } from './model/state.ts';
 import type { LauncherScreen } from './screen.ts';
 
-const MENU = ['游戏定位', '完整性检测', '重装游戏', 'DX修复', '卸载', '登出', '退出'];
+const MENU = ['游戏定位', '完整性检测', '重装游戏', 'DX修复', '设置', '卸载', '登出', '退出'];
 
 function makeScreen(change: (s: ReturnType<typeof createLauncherState>) => void = () => {}, newsSite = '') {
   const state = createLauncherState();
@@ -78,10 +78,10 @@ describe('action button and maintenance menu', () => {
   it('a menu entry hands over its place in the list; a click beside the menu closes it', async () => {
     const { calls, wrapper } = makeScreen((s) => (s.showNav = true));
     await byText(wrapper, '卸载').trigger('click');
-    expect(calls).toEqual(['chooseEntry(4)']);
+    expect(calls).toEqual(['chooseEntry(5)']);
     (wrapper.find('.footer').element as HTMLElement).click();
     await nextTick();
-    expect(calls).toEqual(['chooseEntry(4)', 'closeMenu']);
+    expect(calls).toEqual(['chooseEntry(5)', 'closeMenu']);
     expect(wrapper.find('[role="menu"]').exists()).toBe(false);
   });
 

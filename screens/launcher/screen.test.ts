@@ -5,7 +5,7 @@ import { createFakeWorld, settle, type FakeWorld } from '../kit/fake-world.ts';
 import { createLauncherModel } from './model/index.ts';
 import { createLauncherScreen } from './screen.ts';
 
-const MENU = ['游戏定位', '完整性检测', '重装游戏', 'DX修复', '卸载', '登出', '退出'];
+const MENU = ['游戏定位', '完整性检测', '重装游戏', 'DX修复', '设置', '卸载', '登出', '退出'];
 
 function setUp(change: (w: FakeWorld, m: ReturnType<typeof createLauncherModel>) => void = () => {}) {
   const world = createFakeWorld({ route: '/home', settings: { newsSite: 'http://news.example' } });
@@ -43,7 +43,8 @@ describe('the launcher screen record', () => {
     ['a link other than 官网', (s) => s.openLink(1), 'openPage', [['https://forum.example/']]],
     ['the server box', (s) => s.chooseServer(), 'openDistrictWindow', [[]]],
     ['"游戏定位"', (s) => s.chooseEntry(0), 'openSetDiskWindow', [['download']]],
-    ['"退出"', (s) => s.chooseEntry(6), 'closeOverWin', [[]]],
+    ['"设置"', (s) => s.chooseEntry(4), 'openSettingsWindow', [[]]],
+    ['"退出"', (s) => s.chooseEntry(7), 'closeOverWin', [[]]],
   ])('%s reaches the backend', async (_, act, method, calls) => {
     const { world, screen } = setUp();
     act(screen);
@@ -55,7 +56,7 @@ describe('the launcher screen record', () => {
     const { world, model, screen } = setUp((_, m) => (m.state.state = 'connect'));
     screen.toggleMenu();
     expect(model.state.showNav).toBe(true);
-    screen.chooseEntry(4);
+    screen.chooseEntry(5);
     await settle();
     expect(model.state.showNav).toBe(false);
     expect(world.fake.openDialogs().map((d) => d.message)).toEqual(['此操作将会卸载所有游戏文件,是否继续?']);
@@ -63,7 +64,7 @@ describe('the launcher screen record', () => {
     await settle();
 
     screen.toggleMenu();
-    screen.chooseEntry(5);
+    screen.chooseEntry(6);
     await settle();
     expect(model.state.showNav).toBe(false);
     expect(world.fake.routes.at(-1)).toBe('/');

@@ -132,6 +132,25 @@ describe('window requests', () => {
     expect(host.window('savePath')!.options.route).toBe('/disk?status=a%26b%3D%23%2Fx');
   });
 
+  it('opens one settings window at a time, as a child of the main window; a second ask brings it to the front', async () => {
+    const { host, main } = await started();
+    main.bridge.openSettingsWindow();
+    await flush();
+    const settings = host.window('settings')!;
+    expect(settings.options).toMatchObject({ route: '/settings', title: 'Quorvane-设置', frame: false, bridge: true, parent: main });
+    expect(settings.isVisible()).toBe(true);
+    main.bridge.openSettingsWindow();
+    await flush();
+    expect(host.windows().filter((w) => w.options.name === 'settings')).toHaveLength(1);
+    expect(settings.isFocused()).toBe(true);
+    settings.bridge.closeSettingsWin();
+    await flush();
+    expect(settings.isDestroyed()).toBe(true);
+    main.bridge.openSettingsWindow();
+    await flush();
+    expect(host.window('settings')).not.toBe(settings);
+  });
+
   it('swallows F11 in every bridged window', async () => {
     const { host, main } = await started();
     main.bridge.openDistrictWindow();

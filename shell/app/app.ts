@@ -13,6 +13,7 @@ import {
   mainWindowOptions,
   newsWindowOptions,
   savePathWindowOptions,
+  settingsWindowOptions,
 } from './windows.ts';
 
 export const TRAY_OPEN = '打开应用';
@@ -53,7 +54,7 @@ export interface LauncherAppOptions {
   dispatcher?: Dispatcher;
 }
 
-type Named = 'main' | 'district' | 'savePath' | 'login';
+type Named = 'main' | 'district' | 'savePath' | 'settings' | 'login';
 
 export class LauncherApp {
   readonly dispatcher: Dispatcher;
@@ -296,6 +297,13 @@ export class LauncherApp {
         this.createBridged('savePath', savePathWindowOptions(main(), typeof status === 'string' ? status : String(status ?? '')));
       },
       closeDiskWin: () => this.window('savePath')?.destroy(),
+      openSettingsWindow: () => {
+        // One at a time: a second ask brings the open one to the front.
+        const open = this.window('settings');
+        if (open) this.bringToFront(open);
+        else this.createBridged('settings', settingsWindowOptions(main()));
+      },
+      closeSettingsWin: () => this.window('settings')?.destroy(),
       loginOut: () => {
         const window = main();
         if (window) {

@@ -225,19 +225,23 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   };
   await guarded('stores', async () => {
     const { createStoreHandlers } = await import('../stores/handlers.ts');
+    const { createDownloadLimitHandlers } = await import('../stores/download-limit.ts');
     const { GameDataStore } = await import('../stores/game-data-store.ts');
     const { SavedAccountsFile } = await import('../stores/user-app-data.ts');
     const { createDataProtector } = await import('../platform/protect.ts');
     const protector = await createDataProtector(paths.userData, note);
     let gameData: InstanceType<typeof GameDataStore> | undefined;
-    return createStoreHandlers({
-      settings: store,
-      // Opened with the main window.
-      gameData: () => (app?.window('main') ? (gameData ??= new GameDataStore(paths.userData, { log })) : gameData),
-      accounts: new SavedAccountsFile(paths.launcherDir, protector, { log }),
-      protector,
-      log,
-    });
+    return {
+      ...createStoreHandlers({
+        settings: store,
+        // Opened with the main window.
+        gameData: () => (app?.window('main') ? (gameData ??= new GameDataStore(paths.userData, { log })) : gameData),
+        accounts: new SavedAccountsFile(paths.launcherDir, protector, { log }),
+        protector,
+        log,
+      }),
+      ...createDownloadLimitHandlers(store, log),
+    };
   });
   await guarded('system', async () => {
     const { createShellServiceHandlers } = await import('../services/index.ts');

@@ -50,6 +50,13 @@ export function savePathWindowOptions(parent: HostWindow | undefined, status: st
   return bridged('savePath', 352, 243, 'Quorvane-下载选择', `/disk?status=${encodeURIComponent(status)}`, false, parent);
 }
 
+/** The settings window: one section under another, "下载" first. */
+export const SETTINGS_WINDOW_SIZE = { width: 420, height: 300 } as const;
+
+export function settingsWindowOptions(parent: HostWindow | undefined): WindowOptions {
+  return bridged('settings', SETTINGS_WINDOW_SIZE.width, SETTINGS_WINDOW_SIZE.height, 'Quorvane-设置', '/settings', false, parent);
+}
+
 export function loginWindowOptions(icon: string): WindowOptions {
   return bridged('login', 915, 592, 'Quorvane-登录', '/loginInfo', false, undefined, icon);
 }

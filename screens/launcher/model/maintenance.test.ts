@@ -11,8 +11,8 @@ afterEach(() => vi.useRealTimers());
 const PAUSED = JSON.stringify({ 41: { progress: 12 } });
 
 describe('the menu', () => {
-  it('has the seven entries in order', () => {
-    expect(MENU_ENTRIES.map((e) => e.label)).toEqual(['游戏定位', '完整性检测', '重装游戏', 'DX修复', '卸载', '登出', '退出']);
+  it('has the eight entries in order', () => {
+    expect(MENU_ENTRIES.map((e) => e.label)).toEqual(['游戏定位', '完整性检测', '重装游戏', 'DX修复', '设置', '卸载', '登出', '退出']);
   });
 
   it.each(MENU_ENTRIES.map((e) => [e.label]))('"%s" closes the menu', async (label) => {
@@ -26,6 +26,12 @@ describe('the menu', () => {
     const h = harness({ state: { state: 'stopdown' } });
     await h.ops.toSet('游戏定位');
     expect(h.calls('openSetDiskWindow')).toEqual([['stopdown']]);
+  });
+
+  it('"设置" opens the settings window', async () => {
+    const h = harness();
+    await h.ops.toSet('设置');
+    expect(h.calls('openSettingsWindow')).toEqual([[]]);
   });
 
   it('"登出" drops the automatic login and shows the login screen at its size', async () => {

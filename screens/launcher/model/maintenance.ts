@@ -1,4 +1,4 @@
-// The gear's menu: its seven entries in order, each closing the menu, and the re-install.
+// The gear's menu: its eight entries in order, each closing the menu, and the re-install.
 import { LOCAL_KEYS } from '../../kit/keys.ts';
 import { signOut } from '../../kit/session.ts';
 import type { OpsContext } from './ops-context.ts';
@@ -7,7 +7,7 @@ import { GAME_STATUS, type GameStatus } from './state.ts';
 import { createTools, DX_LABEL } from './tools.ts';
 import { createUninstall } from './uninstall.ts';
 
-export type MenuEntryId = 'locate' | 'repair' | 'reinstall' | 'dx' | 'uninstall' | 'signOut' | 'quit';
+export type MenuEntryId = 'locate' | 'repair' | 'reinstall' | 'dx' | 'settings' | 'uninstall' | 'signOut' | 'quit';
 
 export interface MenuEntry {
   id: MenuEntryId;
@@ -20,6 +20,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { id: 'repair', label: '完整性检测' },
   { id: 'reinstall', label: '重装游戏' },
   { id: 'dx', label: DX_LABEL },
+  { id: 'settings', label: '设置' },
   { id: 'uninstall', label: '卸载' },
   { id: 'signOut', label: '登出' },
   { id: 'quit', label: '退出' },
@@ -73,6 +74,9 @@ export function createMaintenance(ctx: OpsContext) {
         return repairErrorGame();
       case 'dx':
         return toolsOps.dxRepair();
+      case 'settings':
+        bridge.openSettingsWindow();
+        return;
       case 'uninstall':
         return uninstall.renovate();
       case 'signOut':
