@@ -211,18 +211,33 @@ describe('system folders and home folders are refused on both systems', () => {
     [...link('to-homes', '/home'), '系统目录'],
     [...link('to-lib', '/usr/lib/../../lib'), '系统目录'],
     [...link('to-fs-root', '/'), '根目录'],
+    [...plain('/usr/local'), '系统目录'],
+    [...plain('/var/tmp'), '系统目录'],
+    [...plain('/etc/ssl'), '系统目录'],
+    [...plain('/usr/local/games/gameA'), '系统目录'],
+    [...plain('/opt/quorvane/gameA'), '系统目录'],
+    [...plain('/lib64/x'), '系统目录'],
+    [...link('to-usr-local', '/usr/local'), '系统目录'],
+    [...link('to-etc-ssl', '/etc/ssl'), '系统目录'],
   ])('POSIX: %s is refused (%s)', (_name, folder, why) => {
     expect(refusalReason(folder(), deps, hostRules())).toContain(why);
   });
 
   posixIt.each([
-    ['/opt/quorvane/gameA'],
-    ['/var/games/gameA'],
     ['/home/someone/games/gameA'],
-    ['/srv/games/gameA'],
-    ['/usr/local/games/gameA'],
+    ['/mnt/data/games/gameA'],
   ])('POSIX: the game folder %s may be removed', (folder) => {
     expect(refusalReason(folder, deps, hostRules())).toBeNull();
+  });
+
+  posixIt('POSIX: below a system folder only the user\'s own home holds removable folders, links resolved', () => {
+    const rootsHome = { ...deps, homeDir: '/root' };
+    expect(refusalReason('/root/games/gameA', rootsHome, hostRules())).toBeNull();
+    expect(refusalReason('/root/games/gameA', deps, hostRules())).toContain('系统目录');
+    const inHome = path.join(tmp, 'home', 'ssl');
+    fs.mkdirSync(path.dirname(inHome), { recursive: true });
+    fs.symlinkSync('/etc/ssl', inHome);
+    expect(refusalReason(inHome, deps, hostRules())).toContain('系统目录');
   });
 
   // Windows rules judged here by their own path rules; a junction is given as the system would resolve it.
@@ -251,6 +266,9 @@ describe('system folders and home folders are refused on both systems', () => {
     ['Games\\gameA', '相对路径'],
     ['C:Games', '相对路径'],
     ['\\Games', '相对路径'],
+    ['C:\\Program Files\\Quorvane\\gameA', '系统目录'],
+    ['C:\\Windows\\System32', '系统目录'],
+    ['c:\\programdata\\vendor', '系统目录'],
   ])('Windows: %s is refused (%s)', (folder, why) => {
     expect(refusalReason(folder, win, windows())).toContain(why);
   });
@@ -259,6 +277,7 @@ describe('system folders and home folders are refused on both systems', () => {
     ['a junction to the Windows folder', 'E:\\link', { 'e:\\link': 'C:\\Windows' }, '系统目录'],
     ['a junction to another user\'s home folder', 'E:\\bob', { 'e:\\bob': 'C:\\Users\\bob' }, '用户主目录'],
     ['a junction to a drive root', 'E:\\all', { 'e:\\all': 'F:\\' }, '根目录'],
+    ['a junction into the programs folder', 'E:\\apps', { 'e:\\apps': 'C:\\Program Files\\Vendor' }, '系统目录'],
   ])('Windows: %s is refused (%s)', (_what, folder, junctions, why) => {
     expect(refusalReason(folder, win, windows(junctions))).toContain(why);
   });
@@ -266,7 +285,6 @@ describe('system folders and home folders are refused on both systems', () => {
   it.each([
     ['D:\\Games\\gameA'],
     ['C:\\Users\\ann\\Games\\gameA'],
-    ['C:\\Program Files\\Quorvane\\gameA'],
     ['\\\\nas\\share\\games\\gameA'],
   ])('Windows: the game folder %s may be removed', (folder) => {
     expect(refusalReason(folder, win, windows())).toBeNull();

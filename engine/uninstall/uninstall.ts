@@ -105,9 +105,9 @@ class Judge {
 /**
  * Why `folder` must never be removed, or null when it may. Refused: a path that is not absolute (it
  * would be taken from the backend's working folder), a file-system or drive root, the system's own
- * folders, every user's home folder, the user-data folder, and any folder holding the launcher folder
- * or the user-data folder (removing those would take the launcher itself, its stores and its logs with
- * it). Every comparison is made as written and with links resolved on both sides.
+ * folders and everything below them (outside the user's own home), every user's home folder, the
+ * user-data folder, and any folder holding the launcher folder or the user-data folder (removing those
+ * would take the launcher itself, its stores and its logs with it). Every comparison is made as written and with links resolved on both sides.
  */
 export function refusalReason(
   folder: string,
@@ -123,12 +123,17 @@ export function refusalReason(
   const among = (list: string[]) => new Set(list.flatMap((f) => judge.forms(f)));
 
   const windows = rules.kind === 'win32' ? windowsSystemFolders(rules.env) : undefined;
-  const system = among(windows ? windows.folders : POSIX_SYSTEM_FOLDERS);
   const homesParents = among(windows ? windows.homes : [POSIX_HOMES]);
-  if (target.some((t) => system.has(t) || homesParents.has(t) || (!windows && /^\/lib[^/]*$/.test(t)))) {
+  const system = [...among(windows ? windows.folders : POSIX_SYSTEM_FOLDERS)].filter((s) => !homesParents.has(s));
+  const home = among([deps.homeDir ?? os.homedir()]);
+  // Everything below a system folder belongs to the system (its libraries, its certificates, other
+  // programs' state); only the user's own home may sit there (root's home is /root) and hold games.
+  const insideOwnHome = (t: string) => [...home].some((h) => judge.isSameOrInside(t, h));
+  const insideSystem = (t: string) =>
+    system.some((s) => judge.isSameOrInside(t, s)) || (!windows && /^\/lib[^/]*(\/|$)/.test(t));
+  if (target.some((t) => homesParents.has(t) || (insideSystem(t) && !insideOwnHome(t)))) {
     return `拒绝删除系统目录: ${folder}`;
   }
-  const home = among([deps.homeDir ?? os.homedir()]);
   if (target.some((t) => home.has(t) || [...homesParents].some((h) => judge.isParentOf(h, t)))) {
     return `拒绝删除用户主目录: ${folder}`;
   }
