@@ -16,8 +16,10 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** True when a launcher with the same user-data folder already holds the single-instance lock. */
 function launcherRunning(userData: string): Promise<boolean> {
+  const address = lockAddress(userData);
+  if (address === undefined) return Promise.resolve(false);
   return new Promise((resolve) => {
-    const socket = net.connect(lockAddress(userData));
+    const socket = net.connect(address);
     socket.setTimeout(2000, () => {
       socket.destroy();
       resolve(false);

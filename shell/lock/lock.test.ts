@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockAddress, requestInstanceLock } from './lock.ts';
+import { lockAddress, lockCandidates, requestInstanceLock } from './lock.ts';
 
 const folders: string[] = [];
 const tmp = () => {
@@ -57,13 +58,13 @@ describe('single-instance lock', () => {
     await h.waitFor('held');
     h.child.kill('SIGKILL');
     await new Promise((r) => h.child.once('exit', r));
-    expect(fs.existsSync(lockAddress(userData))).toBe(true);
+    expect(fs.existsSync(lockAddress(userData)!)).toBe(true);
     const log: string[] = [];
     const next = await requestInstanceLock({ userData, argv: ['/opt/qv'], log: (m) => log.push(m) });
     expect(next.acquired).toBe(true);
     expect(log.join('\n')).toContain('stale');
     if (next.acquired) await next.lock.release();
-    expect(fs.existsSync(lockAddress(userData))).toBe(false);
+    expect(fs.existsSync(lockAddress(userData)!)).toBe(false);
   });
 
   it.each([
@@ -76,7 +77,7 @@ describe('single-instance lock', () => {
     const seen: string[][] = [];
     first.lock.onSecondInstance((argv) => seen.push(argv));
     await new Promise<void>((resolve) => {
-      const s = net.connect(lockAddress(userData), () => s.write(message));
+      const s = net.connect(lockAddress(userData)!, () => s.write(message));
       s.on('close', () => resolve());
       s.on('error', () => resolve());
     });
@@ -86,10 +87,71 @@ describe('single-instance lock', () => {
     await first.lock.release();
   });
 
-  it('keeps the socket path short enough for a deep user-data folder', () => {
+  it('keeps the socket path short enough for a deep user-data folder, in folders of the user\'s own', () => {
     const deep = path.join(os.tmpdir(), 'x'.repeat(120));
-    expect(Buffer.byteLength(lockAddress(deep, 'linux'))).toBeLessThanOrEqual(100);
-    expect(lockAddress(deep, 'linux')).not.toBe(lockAddress(deep + 'y', 'linux'));
-    expect(lockAddress('C:\\Users\\p\\AppData\\Roaming\\quorvane', 'win32')).toMatch(/^\\\\\.\\pipe\\quorvane-[0-9a-f]{24}$/);
+    const env = { XDG_RUNTIME_DIR: '/run/user/1000' };
+    const candidates = lockCandidates(deep, 'linux', env);
+    expect(candidates[0]).toMatch(/^\/run\/user\/1000\/quorvane\/[0-9a-f]{24}\.sock$/);
+    for (const c of candidates) {
+      expect(Buffer.byteLength(c)).toBeLessThanOrEqual(100);
+      // Never a bare name in a shared folder: always inside a folder named for the launcher or the user.
+      expect(path.dirname(c)).not.toBe(os.tmpdir());
+    }
+    expect(lockCandidates(deep, 'linux', env)[0]).not.toBe(lockCandidates(deep + 'y', 'linux', env)[0]);
+    expect(lockCandidates('C:\\Users\\p\\AppData\\Roaming\\quorvane', 'win32')[0]).toMatch(/^\\\\\.\\pipe\\quorvane-[0-9a-f]{24}$/);
+  });
+
+  describe.skipIf(process.platform === 'win32')('a long user-data path', () => {
+    const digest = (userData: string) =>
+      crypto.createHash('sha256').update(path.resolve(userData).toLowerCase()).digest('hex').slice(0, 24);
+    /** A listener that takes every hand-over, as a squatter of the lock's address would. */
+    const squat = async (address: string) => {
+      const heard: string[] = [];
+      const server = net.createServer((s) => s.on('data', (d) => {
+        heard.push(String(d));
+        s.end('ok\n');
+      }));
+      await new Promise<void>((resolve) => server.listen(address, resolve));
+      return { heard, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+    };
+    const noRuntime = { XDG_RUNTIME_DIR: undefined };
+
+    it('a listener squatting the old name in the shared temporary folder is passed by', async () => {
+      const userData = path.join(tmp(), 'd'.repeat(110));
+      const old = path.join(os.tmpdir(), `quorvane-${process.getuid?.() ?? 'u'}-${digest(userData)}.sock`);
+      fs.rmSync(old, { force: true });
+      const squatter = await squat(old);
+      try {
+        const first = await requestInstanceLock({ userData, argv: ['a'], env: noRuntime, log: () => {} });
+        expect(first.acquired).toBe(true);
+        expect(squatter.heard).toEqual([]);
+        const address = lockAddress(userData, noRuntime)!;
+        expect(fs.statSync(path.dirname(address)).mode & 0o777).toBe(0o700);
+        if (first.acquired) await first.lock.release();
+      } finally {
+        await squatter.close();
+        fs.rmSync(old, { force: true });
+      }
+    });
+
+    it.skipIf(process.getuid?.() !== 0)('a private folder made first by another user is not used', async () => {
+      const userData = path.join(tmp(), 'e'.repeat(110));
+      const shared = path.join(os.tmpdir(), `quorvane-${process.getuid!()}`);
+      fs.rmSync(shared, { recursive: true, force: true });
+      fs.mkdirSync(shared, { mode: 0o777 });
+      fs.chmodSync(shared, 0o777);
+      fs.chownSync(shared, 65534, 65534);
+      const squatter = await squat(path.join(shared, `${digest(userData)}.sock`));
+      try {
+        const first = await requestInstanceLock({ userData, argv: ['a'], env: noRuntime, log: () => {} });
+        expect(first.acquired).toBe(true);
+        expect(squatter.heard).toEqual([]);
+        expect(path.dirname(lockAddress(userData, noRuntime)!)).toBe(path.join(os.homedir(), '.quorvane-lock'));
+        if (first.acquired) await first.lock.release();
+      } finally {
+        await squatter.close();
+        fs.rmSync(shared, { recursive: true, force: true });
+      }
+    });
   });
 });

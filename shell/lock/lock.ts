@@ -1,5 +1,5 @@
 // The single-instance lock: the first start listens on a named pipe (Windows) or a socket in the
-// user-data folder (POSIX); a later start connects, hands over its command line and ends. A socket file
+// user-data folder (POSIX; a private folder of the user's when that path is too long for a socket); a later start connects, hands over its command line and ends. A socket file
 // left by a killed launcher answers no connection and is replaced.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -13,13 +13,62 @@ const MAX_SOCKET_PATH = 100;
 /** Bound on one hand-over message; a command line is far shorter. */
 const MAX_MESSAGE = 256 * 1024;
 
-export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
+/** Where the lock may live, best first: every folder is one only this user may enter. */
+export function lockCandidates(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  env: Record<string, string | undefined> = process.env,
+): string[] {
   const digest = crypto.createHash('sha256').update(path.resolve(userData).toLowerCase()).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\quorvane-${digest}`;
+  if (platform === 'win32') return [`\\\\.\\pipe\\quorvane-${digest}`];
+  const name = `${digest}.sock`;
+  const fits = (p: string) => Buffer.byteLength(p) <= MAX_SOCKET_PATH;
   const inFolder = path.join(userData, 'quorvane.sock');
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  // Too long for a socket: a private folder in the temporary folder, named after the user-data folder.
-  return path.join(os.tmpdir(), `quorvane-${process.getuid?.() ?? 'u'}-${digest}.sock`);
+  if (fits(inFolder)) return [inFolder];
+  // Too long for a socket: a folder of this user's own (the runtime folder the session made for the
+  // user, else one made 0700 in the temporary folder or the home folder), never a bare name in /tmp.
+  const folders = [
+    env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR) ? path.join(env.XDG_RUNTIME_DIR, 'quorvane') : undefined,
+    path.join(os.tmpdir(), `quorvane-${process.getuid?.() ?? 'u'}`),
+    path.join(os.homedir(), '.quorvane-lock'),
+  ];
+  return folders.filter((f): f is string => f !== undefined).map((f) => path.join(f, name)).filter(fits);
+}
+
+/**
+ * Makes `folder` (0700) when it is missing and answers whether only this user can enter it: a folder
+ * someone else made, a link, or one that others may enter (and that is not ours to close) is refused.
+ */
+export function ensurePrivateFolder(folder: string, recursive: boolean): boolean {
+  try {
+    fs.mkdirSync(folder, { recursive, mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+  }
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(folder);
+  } catch {
+    return false;
+  }
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) return false;
+  if ((stat.mode & 0o077) !== 0) {
+    try {
+      fs.chmodSync(folder, 0o700);
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The lock's address: the first candidate whose folder is private (made so when missing). */
+export function lockAddress(userData: string, env: Record<string, string | undefined> = process.env): string | undefined {
+  const candidates = lockCandidates(userData, process.platform, env);
+  if (process.platform === 'win32') return candidates[0];
+  const inUserData = path.join(userData, 'quorvane.sock');
+  return candidates.find((c) => ensurePrivateFolder(path.dirname(c), c === inUserData));
 }
 
 export interface LockOptions {
@@ -28,6 +77,8 @@ export interface LockOptions {
   log?: (message: string) => void;
   /** How long a later start waits for the running one to take its command line. */
   handOverTimeoutMs?: number;
+  /** The environment that names the user's runtime folder; the process's when not given. */
+  env?: Record<string, string | undefined>;
 }
 
 export type LockResult =
@@ -143,9 +194,12 @@ function handOver(address: string, argv: string[], timeoutMs: number): Promise<P
 
 export async function requestInstanceLock(options: LockOptions): Promise<LockResult> {
   const log = options.log ?? ((m) => console.error(m));
-  const address = lockAddress(options.userData);
+  const address = lockAddress(options.userData, options.env);
   const timeout = options.handOverTimeoutMs ?? 5000;
-  if (process.platform !== 'win32') fs.mkdirSync(path.dirname(address), { recursive: true });
+  if (address === undefined) {
+    log('instance lock: no folder of this user\'s own to hold the lock socket');
+    return { acquired: false, handedOver: false };
+  }
 
   for (let attempt = 0; attempt < 3; attempt++) {
     if (process.platform === 'win32' && attempt === 0) {

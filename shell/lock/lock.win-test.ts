@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { helperScript, cleanUp, startProgram, tempFolder } from '../platform/win-kit.ts';
-import { lockAddress, requestInstanceLock } from './lock.ts';
+import { lockCandidates, requestInstanceLock } from './lock.ts';
 
 after(cleanUp);
 
@@ -12,7 +12,7 @@ const holder = (userData: string, ...args: string[]) =>
 describe('single-instance lock on a named pipe', () => {
   it('a second launcher hands its command line to the first and ends', async () => {
     const userData = tempFolder('lock');
-    assert.match(lockAddress(userData), /^\\\\\.\\pipe\\quorvane-[0-9a-f]{24}$/);
+    assert.match(lockCandidates(userData)[0], /^\\\\\.\\pipe\\quorvane-[0-9a-f]{24}$/);
     const first = holder(userData);
     try {
       await first.waitFor('held');
