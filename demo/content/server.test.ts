@@ -13,9 +13,9 @@ interface Reply {
 }
 
 /** GET with a raw path; resolves with what arrived, also when the body is cut or stalls past `idleMs`. */
-function get(port: number, rawPath: string, idleMs = 2000, method = 'GET', body?: string): Promise<Reply> {
+function get(port: number, rawPath: string, idleMs = 2000, method = 'GET', body?: string, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method, agent: false }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method, agent: false, headers }, (res) => {
       const chunks: Buffer[] = [];
       let settled = false;
       const done = (error?: string) => {
@@ -141,6 +141,65 @@ describe('faults', () => {
   it('rejects a malformed fault', () => {
     expect(() => server.setFault('/a', { kind: 'status', status: 42 })).toThrow();
     expect(() => server.setFault('/a', { kind: 'nope' } as unknown as ContentFault)).toThrow();
+  });
+});
+
+describe('byte ranges', () => {
+  const ranged = (headers: http.OutgoingHttpHeaders) => get(port, '/G/a.bin', 2000, 'GET', undefined, headers);
+
+  it('names its validators and takes ranges on every whole answer', async () => {
+    const r = await get(port, '/G/a.bin');
+    expect(r.headers['accept-ranges']).toBe('bytes');
+    expect(r.headers.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(new Date(r.headers['last-modified']!).getTime()).toBe(Math.floor(fs.statSync(path.join(root, 'G', 'a.bin')).mtimeMs / 1000) * 1000);
+  });
+
+  it.each<[string, http.OutgoingHttpHeaders | 'etag' | 'date' | 'old etag' | 'old date', number, [number, number] | null]>([
+    ['from a byte to the end', { Range: 'bytes=3000-' }, 206, [3000, 4999]],
+    ['a closed range', { Range: 'bytes=10-19' }, 206, [10, 19]],
+    ['a range past the end is cut at the end', { Range: 'bytes=4990-9999' }, 206, [4990, 4999]],
+    ['the last bytes', { Range: 'bytes=-100' }, 206, [4900, 4999]],
+    ['more last bytes than the file has', { Range: 'bytes=-9000' }, 206, [0, 4999]],
+    ['If-Range with the ETag', 'etag', 206, [3000, 4999]],
+    ['If-Range with the Last-Modified date', 'date', 206, [3000, 4999]],
+    ['If-Range with another ETag: the whole file', 'old etag', 200, null],
+    ['If-Range with another date: the whole file', 'old date', 200, null],
+    ['several ranges: the whole file', { Range: 'bytes=0-1,5-9' }, 200, null],
+    ['another unit: the whole file', { Range: 'lines=1-2' }, 200, null],
+    ['a range that ends before it starts: the whole file', { Range: 'bytes=9-5' }, 200, null],
+    ['a first byte past the end', { Range: 'bytes=5000-' }, 416, null],
+    ['no last bytes', { Range: 'bytes=-0' }, 416, null],
+  ])('%s', async (_, asked, status, part) => {
+    const first = await get(port, '/G/a.bin');
+    const headers =
+      asked === 'etag' ? { Range: 'bytes=3000-', 'If-Range': first.headers.etag! }
+      : asked === 'date' ? { Range: 'bytes=3000-', 'If-Range': first.headers['last-modified']! }
+      : asked === 'old etag' ? { Range: 'bytes=3000-', 'If-Range': '"1-2"' }
+      : asked === 'old date' ? { Range: 'bytes=3000-', 'If-Range': new Date(0).toUTCString() }
+      : asked;
+    const r = await ranged(headers);
+    expect(r.status).toBe(status);
+    if (status === 416) {
+      expect(r.headers['content-range']).toBe('bytes */5000');
+      return;
+    }
+    const [start, end] = part ?? [0, 4999];
+    expect(r.body.equals(data.subarray(start, end + 1))).toBe(true);
+    expect(Number(r.headers['content-length'])).toBe(end - start + 1);
+    expect(r.headers['content-range']).toBe(part ? `bytes ${start}-${end}/5000` : undefined);
+  });
+
+  it('applies a fault to the part asked for and records the range headers of each request', async () => {
+    server.resetRequests();
+    server.setFault('/G/a.bin', { kind: 'truncate', bytes: 100 }, 1);
+    const cut = await ranged({ Range: 'bytes=1000-' });
+    expect(cut.status).toBe(206);
+    expect(cut.body.equals(data.subarray(1000, 1100))).toBe(true);
+    await ranged({ Range: 'bytes=1100-', 'If-Range': '"1-2"' });
+    expect(server.requestRecords).toEqual([
+      { path: '/G/a.bin', range: 'bytes=1000-', status: 206 },
+      { path: '/G/a.bin', range: 'bytes=1100-', ifRange: '"1-2"', status: 200 },
+    ]);
   });
 });
 

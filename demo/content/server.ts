@@ -1,5 +1,7 @@
 // A content server for tests and the embedded operator: serves a folder over plain HTTP on loopback,
-// with faults that can be switched on per path, from code or through a small JSON API.
+// with faults that can be switched on per path, from code or through a small JSON API. It answers byte
+// ranges as HTTP says (one range per request; `If-Range` against its ETag or Last-Modified; 206, 200 or
+// 416), so an interrupted transfer can fetch the rest.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
@@ -18,6 +20,14 @@ export type ContentFault =
   | { kind: 'slow'; bytesPerSecond: number }
   /** Send the file without a Content-Length header. */
   | { kind: 'noLength' };
+
+/** One request as the server saw it: the path, the range headers asked with, and the status answered. */
+export interface RequestRecord {
+  path: string;
+  range?: string;
+  ifRange?: string;
+  status: number;
+}
 
 export interface FaultRule {
   fault: ContentFault;
@@ -52,6 +62,53 @@ export function faultError(fault: unknown): string | null {
   return null;
 }
 
+/** The part of a file a response body carries: bytes `start` to `end`, both included. */
+interface Body {
+  file: string;
+  start: number;
+  end: number;
+}
+
+interface Validators {
+  etag: string;
+  lastModified: string;
+}
+
+/** A strong ETag from the file's size and change time, and its Last-Modified date. */
+export function fileValidators(st: Pick<fs.Stats, 'size' | 'mtimeMs' | 'mtime'>): Validators {
+  return { etag: `"${st.size.toString(16)}-${Math.floor(st.mtimeMs * 1000).toString(16)}"`, lastModified: st.mtime.toUTCString() };
+}
+
+export type RangeAnswer = { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };
+
+/**
+ * What a request's `Range` and `If-Range` ask of a file of `size` bytes. A range this server does not
+ * take (not bytes, several ranges, bad syntax) and an `If-Range` that no longer matches the file are
+ * answered with the whole file, as HTTP allows; a first byte past the end is unsatisfiable.
+ */
+export function rangeAnswer(range: string | undefined, ifRange: string | undefined, size: number, validators: Validators): RangeAnswer {
+  if (range === undefined) return { kind: 'whole' };
+  if (ifRange !== undefined) {
+    const condition = ifRange.trim();
+    // An ETag is compared strongly; a date must be the file's Last-Modified exactly.
+    const matches = condition.startsWith('"') || condition.startsWith('W/') ? condition === validators.etag : condition === validators.lastModified;
+    if (!matches) return { kind: 'whole' };
+  }
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(range);
+  if (!m || (m[1] === '' && m[2] === '')) return { kind: 'whole' };
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
+    return { kind: 'part', start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < start) return { kind: 'whole' };
+  if (start >= size) return { kind: 'unsatisfiable' };
+  return { kind: 'part', start, end: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) };
+}
+
+const oneHeader = (value: string | string[] | undefined) => (Array.isArray(value) ? value.join(', ') : value);
+
 function normaliseKey(p: string): string {
   return p.startsWith('/') ? p : '/' + p;
 }
@@ -66,6 +123,8 @@ export class ContentServer {
   private readonly stalled = new Set<http.ServerResponse>();
   /** The most recent request paths (decoded, relative to the mount), oldest first. */
   readonly requestLog: string[] = [];
+  /** The same requests with their range headers and answers, oldest first. */
+  readonly requestRecords: RequestRecord[] = [];
   private server: http.Server | null = null;
 
   constructor(options: ContentServerOptions) {
@@ -141,6 +200,7 @@ export class ContentServer {
   resetRequests(): void {
     this.hits.clear();
     this.requestLog.length = 0;
+    this.requestRecords.length = 0;
   }
 
   /**
@@ -169,7 +229,14 @@ export class ContentServer {
     this.hits.set(key, (this.hits.get(key) ?? 0) + 1);
     this.requestLog.push(key);
     if (this.requestLog.length > MAX_LOG) this.requestLog.splice(0, this.requestLog.length - MAX_LOG);
-    this.serveFile(key, req, res);
+    const record: RequestRecord = { path: key, status: 0 };
+    const range = req.headers.range;
+    const ifRange = oneHeader(req.headers['if-range']);
+    if (range !== undefined) record.range = range;
+    if (ifRange !== undefined) record.ifRange = ifRange;
+    this.requestRecords.push(record);
+    if (this.requestRecords.length > MAX_LOG) this.requestRecords.splice(0, this.requestRecords.length - MAX_LOG);
+    this.serveFile(key, req, res, record);
     return true;
   }
 
@@ -191,66 +258,85 @@ export class ContentServer {
     return file;
   }
 
-  private serveFile(key: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  private serveFile(key: string, req: http.IncomingMessage, res: http.ServerResponse, record: RequestRecord): void {
     const fault = this.takeFault(key);
     if (fault?.kind === 'status') {
+      record.status = fault.status;
       res.writeHead(fault.status, { 'Content-Type': 'text/plain' }).end(`status ${fault.status}`);
       return;
     }
     const file = this.fileFor(key);
-    let size: number;
+    let st: fs.Stats;
     try {
-      const st = file ? fs.statSync(file) : null;
-      if (!st || !st.isFile()) throw new Error('not a file');
-      size = st.size;
+      const found = file ? fs.statSync(file) : null;
+      if (!found || !found.isFile()) throw new Error('not a file');
+      st = found;
     } catch {
+      record.status = 404;
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'application/octet-stream' };
-    if (fault?.kind !== 'noLength') headers['Content-Length'] = size;
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
+    const size = st.size;
+    const validators = fileValidators(st);
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      ETag: validators.etag,
+      'Last-Modified': validators.lastModified,
+    };
+    const asked = rangeAnswer(req.headers.range, oneHeader(req.headers['if-range']), size, validators);
+    if (asked.kind === 'unsatisfiable') {
+      record.status = 416;
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Type': 'text/plain' }).end('range not satisfiable');
+      return;
+    }
+    const [start, end] = asked.kind === 'part' ? [asked.start, asked.end] : [0, size - 1];
+    const length = end - start + 1;
+    if (fault?.kind !== 'noLength') headers['Content-Length'] = length;
+    if (asked.kind === 'part') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    record.status = asked.kind === 'part' ? 206 : 200;
+    res.writeHead(record.status, headers);
+    if (req.method === 'HEAD' || length <= 0) {
       res.end();
       return;
     }
-    const fileName = file as string;
+    const body: Body = { file: file as string, start, end };
     switch (fault?.kind) {
       case 'stall':
-        this.sendPart(fileName, res, Math.min(fault.afterBytes ?? 0, size), () => {
+        this.sendPart(body, res, Math.min(fault.afterBytes ?? 0, length), () => {
           // Keep the connection open and silent until the client gives up or the server closes.
           this.stalled.add(res);
           res.once('close', () => this.stalled.delete(res));
         });
         return;
       case 'truncate':
-        this.sendPart(fileName, res, Math.min(fault.bytes ?? Math.floor(size / 2), size), () => res.destroy());
+        this.sendPart(body, res, Math.min(fault.bytes ?? Math.floor(length / 2), length), () => res.destroy());
         return;
       case 'wrongBytes':
-        this.sendWrong(fileName, res);
+        this.sendWrong(body, res);
         return;
       case 'slow':
-        void this.sendSlow(fileName, res, fault.bytesPerSecond);
+        void this.sendSlow(body, res, fault.bytesPerSecond);
         return;
       default:
-        this.sendWhole(fileName, res);
+        this.sendWhole(body, res);
     }
   }
 
-  private sendWhole(file: string, res: http.ServerResponse): void {
-    const stream = fs.createReadStream(file, { highWaterMark: this.bufferSize });
+  private sendWhole(body: Body, res: http.ServerResponse): void {
+    const stream = fs.createReadStream(body.file, { start: body.start, end: body.end, highWaterMark: this.bufferSize });
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
     stream.pipe(res);
   }
 
-  private sendPart(file: string, res: http.ServerResponse, bytes: number, then: () => void): void {
+  private sendPart(body: Body, res: http.ServerResponse, bytes: number, then: () => void): void {
     if (bytes === 0) {
       res.flushHeaders();
       then();
       return;
     }
-    const stream = fs.createReadStream(file, { start: 0, end: bytes - 1, highWaterMark: this.bufferSize });
+    const stream = fs.createReadStream(body.file, { start: body.start, end: body.start + bytes - 1, highWaterMark: this.bufferSize });
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
     stream.on('data', (chunk) => {
@@ -260,9 +346,9 @@ export class ContentServer {
     stream.on('end', then);
   }
 
-  private sendWrong(file: string, res: http.ServerResponse): void {
+  private sendWrong(body: Body, res: http.ServerResponse): void {
     let first = true;
-    const stream = fs.createReadStream(file, { highWaterMark: this.bufferSize });
+    const stream = fs.createReadStream(body.file, { start: body.start, end: body.end, highWaterMark: this.bufferSize });
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
     stream.on('data', (chunk) => {
@@ -277,19 +363,21 @@ export class ContentServer {
     stream.on('end', () => res.end());
   }
 
-  private async sendSlow(file: string, res: http.ServerResponse, bytesPerSecond: number): Promise<void> {
+  private async sendSlow(body: Body, res: http.ServerResponse, bytesPerSecond: number): Promise<void> {
     const stepMs = 100;
     const step = Math.max(1, Math.floor((bytesPerSecond * stepMs) / 1000));
     let handle: fs.promises.FileHandle | undefined;
     let closed = false;
     res.once('close', () => (closed = true));
     try {
-      handle = await fs.promises.open(file, 'r');
+      handle = await fs.promises.open(body.file, 'r');
       const buf = Buffer.alloc(step);
-      for (;;) {
-        const { bytesRead } = await handle.read(buf, 0, step, null);
+      let position = body.start;
+      while (position <= body.end) {
+        const { bytesRead } = await handle.read(buf, 0, Math.min(step, body.end - position + 1), position);
         if (closed) return;
         if (bytesRead === 0) break;
+        position += bytesRead;
         res.write(Buffer.from(buf.subarray(0, bytesRead)));
         await new Promise((r) => setTimeout(r, stepMs));
         if (closed) return;
@@ -307,7 +395,7 @@ export class ContentServer {
       res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
     };
     if (sub === '/requests') {
-      if (req.method === 'GET') return send(200, { requests: this.requestLog, counts: Object.fromEntries(this.hits) });
+      if (req.method === 'GET') return send(200, { requests: this.requestLog, records: this.requestRecords, counts: Object.fromEntries(this.hits) });
       if (req.method === 'DELETE') {
         this.resetRequests();
         return send(200, { ok: true });
