@@ -75,6 +75,21 @@ export interface DownloadFailure {
   data: unknown;
 }
 
+/** Why files of a job do not arrive, in the kinds the player is told apart. */
+export type TroubleCause = 'unreachable' | 'notFound' | 'digest' | 'serverError' | 'stalled' | 'disk' | 'other';
+
+export const TROUBLE_CAUSES: readonly TroubleCause[] = ['unreachable', 'notFound', 'digest', 'serverError', 'stalled', 'disk', 'other'];
+
+/**
+ * `downloadTrouble` (an addition): after a few passes of a job without a finished file, what holds its
+ * files back, most files first, while the engine keeps trying; `causes` is empty once files arrive again.
+ */
+export interface DownloadTrouble {
+  gameId: unknown;
+  id: unknown;
+  causes: Array<{ cause: TroubleCause; files: number }>;
+}
+
 /** `repairProgress`: the file being checked. */
 export interface RepairProgress {
   index: number;

@@ -10,6 +10,7 @@ import type {
   DownloadFailure,
   DownloadProgress,
   DownloadSizes,
+  DownloadTrouble,
   ExtractionProgress,
   FolderRefusal,
   LaunchFailure,
@@ -220,6 +221,8 @@ export const EVENTS = {
   installFinished: ev('getDownloadSueecee', 'replace', [json<InstallJob>()('job')]),
   updateFinished: ev('gameUpdatedSuccess', 'replace', [json<UpdateJob>()('job')]),
   downloadFailed: ev('downloadError', 'add', [json<DownloadFailure>()('failure'), json<unknown>()('job')]),
+  /** An addition: why an install's or update's files do not arrive, and how many; cleared when they do. */
+  downloadTrouble: ev('downloadTroubleFn', 'replace', [json<DownloadTrouble>()('trouble')]),
   /**
    * The message, and `disk` when the disk refused the update (the message then names the problem and
    * the folder, for the player); a manifest that could not be fetched sends the message alone.

@@ -54,6 +54,24 @@ describe('fileSize and speedText', () => {
   });
 });
 
+describe('the trouble line', () => {
+  const trouble = [
+    { cause: 'unreachable' as const, files: 40 },
+    { cause: 'notFound' as const, files: 2 },
+    { cause: 'digest' as const, files: 1 },
+  ];
+  it.each<[ScreenState, Partial<ProgressRecords>, string[] | undefined]>([
+    ['downloading', { trouble }, ['服务器无法连接：40个文件', '文件不存在(404)：2个文件', '正在重试']],
+    ['updating', { trouble: [{ cause: 'digest', files: 1 }] }, ['文件校验失败：1个文件', '正在重试']],
+    ['downloading', { trouble: [] }, undefined],
+    ['stopdown', { trouble }, undefined],
+    ['installing', { trouble }, undefined],
+  ])('%s %j', (state, change, want) => {
+    const line = detailLines(records(state, change)).find((l) => l.key === 'trouble');
+    expect(line?.parts).toEqual(want);
+  });
+});
+
 describe('calculateTime', () => {
   it.each([
     ['3 601 s', { totalSize: 3601 + 10, downloadSize: 10, networkSpeed: 1 }, '01:00:01'],

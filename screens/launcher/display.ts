@@ -1,6 +1,7 @@
 // What the launcher screen shows of its records: number formats, the progress area's lines, the bar,
 // the action button's look and the server box's icons. Plain functions of the records, so the screen
 // keeps nothing of its own and every look can be checked without a browser.
+import type { TroubleCause } from '../../common/bridge-records.ts';
 
 /** The screen's states, by the names the model uses. */
 export type ScreenState =
@@ -45,7 +46,24 @@ export interface ProgressRecords {
   decompressInfo: { currentFile?: number; totalFiles?: number };
   decompressType?: string | null;
   repairZipInfo: { downloadIndex?: number; downloadLength?: number };
+  /** What holds the job's files back, most files first (`downloadTrouble`). */
+  trouble?: ReadonlyArray<{ cause: TroubleCause; files: number }>;
 }
+
+/** The causes in the player's words. */
+export const TROUBLE_WORDS: Record<TroubleCause, string> = {
+  unreachable: '服务器无法连接',
+  notFound: '文件不存在(404)',
+  digest: '文件校验失败',
+  serverError: '服务器出错',
+  stalled: '服务器无响应',
+  disk: '文件无法写入磁盘',
+  other: '下载出错',
+};
+
+/** The trouble line names this many causes at most, the ones with the most files. */
+const TROUBLE_SHOWN = 2;
+const TROUBLE_STATES: ScreenState[] = ['downloading', 'updating'];
 
 const KB = 1024;
 const MB = 1024 ** 2;
@@ -123,6 +141,10 @@ export function detailLines(r: ProgressRecords): DetailLine[] {
         parts: [`更新文件:${fileSize(u.downloadSize)}/${fileSize(u.totalSize)}`, `当前网速:${speedText(u.networkSpeed)}`],
       });
     else lines.push({ key: 'updateUnpack', parts: [`正在解压文件：:${num(d.currentFile)}/${num(d.totalFiles)}`] });
+  }
+  if (TROUBLE_STATES.includes(state) && r.trouble && r.trouble.length > 0) {
+    const parts = r.trouble.slice(0, TROUBLE_SHOWN).map((t) => `${TROUBLE_WORDS[t.cause]}：${t.files}个文件`);
+    lines.push({ key: 'trouble', parts: [...parts, '正在重试'] });
   }
   if (state === 'repairFileZipDown') {
     const z = r.repairZipInfo;

@@ -72,6 +72,34 @@ describe('engine events move the state of the current game', () => {
   });
 });
 
+describe('the player is told why files do not arrive', () => {
+  it('shows the causes most files first, drops what cannot be shown, ignores other games and clears on an empty list', async () => {
+    const { world, model } = await screen({}, 'downloading');
+    world.fake.bridge.send(
+      'downloadTrouble',
+      json({ id: CURRENT, causes: [{ cause: 'notFound', files: 1 }, { cause: 'unreachable', files: 40 }, { cause: 'lightning', files: 9 }, { cause: 'digest', files: 0 }, { cause: 'digest', files: '3' }] }),
+    );
+    expect(model.state.trouble).toEqual([{ cause: 'unreachable', files: 40 }, { cause: 'notFound', files: 1 }]);
+    world.fake.bridge.send('downloadTrouble', json({ id: OTHER, causes: [] }));
+    world.fake.bridge.send('downloadTrouble', 'not json');
+    expect(model.state.trouble).toHaveLength(2);
+    world.fake.bridge.send('downloadTrouble', json({ id: CURRENT, causes: [] }));
+    expect(model.state.trouble).toEqual([]);
+  });
+
+  it.each<[EventName, string[]]>([
+    ['installFinished', [installJob(CURRENT)]],
+    ['downloadFailed', [json({ msg: '下载失败', data: null }), json({ id: CURRENT })]],
+    ['updateFinished', [installJob(CURRENT)]],
+  ])('%s clears it', async (event, values) => {
+    const { world, model } = await screen({}, 'downloading');
+    world.fake.bridge.send('downloadTrouble', json({ id: CURRENT, causes: [{ cause: 'digest', files: 2 }] }));
+    world.fake.bridge.send(event, ...values);
+    await settle();
+    expect(model.state.trouble).toEqual([]);
+  });
+});
+
 describe('progress records', () => {
   it('download progress replaces the record: sizes from total and remaining, speed, cut percentage', async () => {
     const { world, model } = await screen({}, 'downloading');

@@ -1,5 +1,6 @@
 // The engine's events, turned into the screen's records and states. Every subscription replaces the
 // screen's earlier one for the same event, so running the wiring again never doubles a handler.
+import { TROUBLE_CAUSES, type TroubleCause } from '../../../common/bridge-records.ts';
 import { EVENTS, UPDATE_FAILURE_DISK, type EventName } from '../../../common/contract.ts';
 import type { World } from '../../kit/world.ts';
 import { setSaveMyGameLibrary, updateVersion } from './library.ts';
@@ -14,6 +15,7 @@ import {
   type DecompressType,
   type LauncherHooks,
   type LauncherState,
+  type TroubleView,
 } from './state.ts';
 
 export const TEXT_UPDATE_MANIFEST_FAILED = '更新文件获取失败,请重试';
@@ -52,6 +54,15 @@ function installedFolder(job: Payload): string {
   return parent && typeof job.cdnPath === 'string' ? joinFolder(parent, job.cdnPath) : '';
 }
 
+/** The causes of a `downloadTrouble` record that can be shown, most files first. */
+function troubleCauses(value: unknown): TroubleView[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((c): c is { cause: TroubleCause; files: number } => isRecord(c) && TROUBLE_CAUSES.includes(c.cause as TroubleCause) && typeof c.files === 'number' && Number.isInteger(c.files) && c.files > 0)
+    .map((c) => ({ cause: c.cause, files: c.files }))
+    .sort((a, b) => b.files - a.files);
+}
+
 /** The install-finished handler: the library entry for any game, the state for the current one. */
 export function renderDownloadSueecee(state: LauncherState, world: World): (value: string) => void {
   return (value) => {
@@ -64,6 +75,7 @@ export function renderDownloadSueecee(state: LauncherState, world: World): (valu
     });
     if (isCurrentGame(state, job.id)) {
       state.state = GAME_STATUS.connect;
+      state.trouble = [];
       state.progress = emptyProgress();
       state.decompressType = null;
       // the finished install has repaired whatever the failed extraction left behind
@@ -96,10 +108,17 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
       const failure = payload(world, 'downloadFailed', first);
       const job = second === undefined ? undefined : payload(world, 'downloadFailed', second);
       if (job && isCurrentGame(state, job.id)) {
+        state.trouble = [];
         state.progress.progress = PROGRESS_DOWNLOAD_FAILED;
         state.state = GAME_STATUS.downloadError;
       }
       if (failure && typeof failure.msg === 'string') world.toast.error(failure.msg);
+    },
+
+    downloadTrouble(value: string) {
+      const p = payload(world, 'downloadTrouble', value);
+      if (!p || !isCurrentGame(state, p.id)) return;
+      state.trouble = troubleCauses(p.causes);
     },
 
     updateProgress(value: string) {
@@ -117,6 +136,7 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
       if (!job) return;
       updateVersion(world, { id: job.id as number | string, versions: job.versionNumber === undefined ? '' : String(job.versionNumber) });
       state.state = GAME_STATUS.connect;
+      state.trouble = [];
       state.updateProgress = {};
       state.progress.progress = 0;
       state.decompressType = null;

@@ -2,6 +2,7 @@
 // every operation reads or writes; the component only shows it. Rebuilt from the stores and the service
 // each time the screen is created, so nothing here outlives the page.
 import { reactive } from 'vue';
+import type { TroubleCause } from '../../../common/bridge-records.ts';
 import type { GameServer, GameVersion, MiniportInfo, NavigationLink } from '../../../common/service-records.ts';
 
 /** The screen's states. */
@@ -127,6 +128,12 @@ export interface LibraryEntry {
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
+/** One cause of the engine's `downloadTrouble` and its file count. */
+export interface TroubleView {
+  cause: TroubleCause;
+  files: number;
+}
+
 export interface LauncherState {
   /** The screen's state (`GAME_STATUS`). */
   state: GameStatus;
@@ -147,6 +154,8 @@ export interface LauncherState {
   decompressType: DecompressType | null;
   repairZipInfo: RepairZipInfo;
   repairInfo: RepairInfo;
+  /** What holds the current job's files back, most files first; empty while files arrive. */
+  trouble: TroubleView[];
 
   /** The server-selection window is open: the action button is inert. */
   districtShow: boolean;
@@ -201,6 +210,7 @@ export function createLauncherState(): LauncherState {
     decompressType: null,
     repairZipInfo: emptyRepairZipInfo(),
     repairInfo: emptyRepairInfo(),
+    trouble: [],
     districtShow: false,
     showNav: false,
     uninstallLoading: false,
