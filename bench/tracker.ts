@@ -1,4 +1,4 @@
-// Tracker cost against the same statements on a bare better-sqlite3 connection, in one run:
+// Tracker cost against the same statements on a bare connection of the driver it uses, in one run:
 // 50,000 rows in one bulk insert, then 50,000 single flag updates.
 // Run: npx tsx bench/tracker.ts
 import fs from 'node:fs';
@@ -6,8 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import Database from 'better-sqlite3';
-import { GameDownloadTracker, tableSchema, trackerTableName, type FileEntry } from '../engine/tracker/tracker.ts';
+import {
+  GameDownloadTracker,
+  inTransaction,
+  openDatabase,
+  tableSchema,
+  TRACKER_PRAGMAS,
+  trackerTableName,
+  type FileEntry,
+} from '../engine/tracker/tracker.ts';
 
 const ROWS = 50_000;
 const ROUNDS = 7;
@@ -50,18 +57,15 @@ function runTracker(dir: string): Timing {
 
 function runBare(dir: string): Timing {
   fs.mkdirSync(dir, { recursive: true });
-  const db = new Database(path.join(dir, 'bare.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  db.pragma('cache_size = 1000000');
-  db.pragma('temp_store = MEMORY');
+  const db = openDatabase(path.join(dir, 'bare.db'));
+  db.exec(TRACKER_PRAGMAS);
   db.exec(tableSchema(TABLE));
   gc();
   let start = performance.now();
   const insert = db.prepare(`INSERT OR IGNORE INTO ${TABLE} (installPath, urlPath, md5, size) VALUES (?, ?, ?, ?)`);
-  db.transaction(() => {
+  inTransaction(db, () => {
     for (const e of entries) insert.run(e.installPath, e.urlPath, e.md5, e.size);
-  })();
+  });
   const insertMs = performance.now() - start;
   gc();
   start = performance.now();
@@ -102,7 +106,7 @@ try {
     // the rounds' ratios is what a typical run gives, the best round what an undisturbed one gives.
     const ratios = t.map((ms, i) => b[i] / ms);
     console.log(
-      `${label}: best of ${ROUNDS}: tracker ${best(t).toFixed(1)} ms, bare better-sqlite3 ${best(b).toFixed(1)} ms, ` +
+      `${label}: best of ${ROUNDS}: tracker ${best(t).toFixed(1)} ms, bare @photostructure/sqlite ${best(b).toFixed(1)} ms, ` +
         `tracker/bare speed ${(best(b) / best(t)).toFixed(2)} (goal >= 0.90); ` +
         `medians ${median(t).toFixed(1)} / ${median(b).toFixed(1)} ms, ratio at the median ${median(ratios).toFixed(2)} (goal >= 0.95)`,
     );

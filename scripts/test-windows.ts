@@ -1,7 +1,7 @@
 // `npm run test:windows`: the Windows suites (`*.win-test.ts`) run with the Windows build of Node under
 // Wine. The build of the running Node's version comes from the npm registry by package name; each suite
 // is bundled to plain JavaScript first, so node.exe needs no TypeScript loader and no native module but
-// the ones a suite loads itself (the DPAPI binding).
+// the ones a suite loads itself (the DPAPI binding, the SQLite driver).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,7 +17,7 @@ const PREFIX = path.join(CACHE, 'wine-prefix');
 const PREFIX_READY = path.join(PREFIX, '.quorvane-win10');
 const BUNDLES = path.join(CACHE, 'windows-tests');
 /** Suites and the helper programs they start; the lock's stand-in launcher is shared with the POSIX suite. */
-const SUITE_FOLDERS = ['shell'];
+const SUITE_FOLDERS = ['engine', 'shell'];
 const EXTRA_HELPERS = ['shell/lock/test-holder.ts'];
 const RUN_TIMEOUT_MS = 10 * 60_000;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from '@photostructure/sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   GameDownloadTracker,
@@ -81,8 +81,8 @@ describe('GameDownloadTracker', () => {
     const t = tracker();
     expect(t.isInitialized).toBe(true);
     expect(t.dbPath).toBe(path.join(dir, TRACKER_DB_DIR, TRACKER_DB_NAME));
-    expect(t.db!.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(t.db!.pragma('synchronous', { simple: true })).toBe(0);
+    expect(t.db!.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
+    expect(t.db!.prepare('PRAGMA synchronous').get()).toEqual({ synchronous: 0 });
     expect(fs.statSync(t.dbPath).isFile()).toBe(true);
   });
 
@@ -93,8 +93,8 @@ describe('GameDownloadTracker', () => {
       .db!.prepare(
         `SELECT name FROM sqlite_master WHERE tbl_name = 'game_abc_01' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
       )
-      .pluck()
-      .all();
+      .all()
+      .map((r) => r.name);
     expect(names).toEqual(['game_abc_01', 'idx_game_abc_01_download', 'idx_game_abc_01_path']);
     expect(t.tableExists('abc-01')).toBe(true);
     expect(t.tableExists('other')).toBe(false);
@@ -248,17 +248,19 @@ describe('GameDownloadTracker', () => {
     it('replaces a database whose integrity check reports problems', () => {
       // A real database with one damaged index entry: opening works, integrity_check answers findings.
       const dbPath = path.join(dir, 'build.db');
-      const build = new Database(dbPath);
+      const build = new DatabaseSync(dbPath);
       build.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); CREATE INDEX t_v ON t(v);');
       for (let i = 10; i < 30; i++) build.prepare('INSERT INTO t (v) VALUES (?)').run('value-' + i);
-      const root = build.prepare(`SELECT rootpage FROM sqlite_master WHERE name = 't_v'`).pluck().get() as number;
-      const pageSize = build.pragma('page_size', { simple: true }) as number;
+      const { rootpage: root } = build.prepare(`SELECT rootpage FROM sqlite_master WHERE name = 't_v'`).get() as { rootpage: number };
+      const { page_size: pageSize } = build.prepare('PRAGMA page_size').get() as { page_size: number };
       build.close();
       const bytes = fs.readFileSync(dbPath);
       const page = bytes.subarray((root - 1) * pageSize, root * pageSize);
       page[page.indexOf('value-12') + 6] = '9'.charCodeAt(0);
-      const check = new Database(bytes);
-      expect(check.pragma('integrity_check', { simple: true })).not.toBe('ok');
+      const damagedCopy = path.join(dir, 'damaged.db');
+      fs.writeFileSync(damagedCopy, bytes);
+      const check = new DatabaseSync(damagedCopy);
+      expect(check.prepare('PRAGMA integrity_check').get()).not.toEqual({ integrity_check: 'ok' });
       check.close();
       writeDamaged(bytes);
 
@@ -266,7 +268,7 @@ describe('GameDownloadTracker', () => {
       const aside = fs.readdirSync(path.join(dir, TRACKER_DB_DIR)).filter((n) => n.startsWith(TRACKER_DB_NAME + '.corrupt-') && !/-(wal|shm)$/.test(n));
       expect(aside.map((n) => fs.readFileSync(path.join(dir, TRACKER_DB_DIR, n)).equals(bytes))).toEqual([true]);
       expect(t.isInitialized).toBe(true);
-      expect(t.db!.prepare(`SELECT count(*) FROM sqlite_master`).pluck().get()).toBe(0);
+      expect(t.db!.prepare(`SELECT count(*) AS n FROM sqlite_master`).get()).toEqual({ n: 0 });
     });
   });
 
@@ -276,8 +278,8 @@ describe('GameDownloadTracker', () => {
     first.batchInsertDataInChunks('abc', [entry(1), entry(2)]);
     first.close();
     // Another process keeps the file to itself (as a running launcher mid-checkpoint can, for a moment).
-    const holder = new Database(path.join(dir, TRACKER_DB_DIR, TRACKER_DB_NAME));
-    holder.pragma('locking_mode = EXCLUSIVE');
+    const holder = new DatabaseSync(path.join(dir, TRACKER_DB_DIR, TRACKER_DB_NAME));
+    holder.exec('PRAGMA locking_mode = EXCLUSIVE');
     holder.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('held', 1)").run();
     try {
       const second = tracker();

@@ -1,9 +1,15 @@
 // Records, file by file, which files of a running install or update have arrived intact, so that a
 // paused or interrupted job resumes from the rows whose flag is still clear. One SQLite table per job.
+// The driver has the API of Node's own `node:sqlite` and ships prebuilt for Windows and Linux, so the
+// launcher runs from its folder on a player's machine; a Node with a stable `node:sqlite` can take the
+// built-in one by changing the import.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync, type DatabaseSyncInstance, type StatementSyncInstance } from '@photostructure/sqlite';
 import { errorText } from '../../common/errors.ts';
+
+type Database = DatabaseSyncInstance;
+type Statement = StatementSyncInstance;
 
 /** One file of a job as the manifest gives it. */
 export interface FileEntry {
@@ -51,7 +57,7 @@ export const UPDATE_TABLE_SUFFIX = '_update';
 const ROW_FIELDS = 'installPath, urlPath, md5, size';
 
 export class GameDownloadTracker {
-  db: Database.Database | null = null;
+  db: Database | null = null;
   readonly dbName = TRACKER_DB_NAME;
   dbPath: string;
   isInitialized = false;
@@ -59,8 +65,8 @@ export class GameDownloadTracker {
   private readonly out: TrackerOutput;
   // Flag updates run once per finished file; preparing the statement each time would cost as much as
   // the update itself.
-  private readonly statements = new Map<string, Database.Statement>();
-  private readonly updates = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Statement>();
+  private readonly updates = new Map<string, Statement>();
   private readonly tables = new Map<string, string>();
 
   constructor(userDataDir: string, options: TrackerOptions = {}) {
@@ -74,10 +80,10 @@ export class GameDownloadTracker {
     try {
       this.ensureDirectory(path.dirname(this.dbPath));
       if (this.isFileExists(this.dbPath)) {
-        let db: Database.Database | null = null;
+        let db: Database | null = null;
         try {
-          db = new Database(this.dbPath);
-          const result = db.pragma('integrity_check') as { integrity_check: string }[];
+          db = openDatabase(this.dbPath);
+          const result = db.prepare('PRAGMA integrity_check').all() as { integrity_check: string }[];
           // A check that completes with findings still means a damaged file: every later job on it
           // would fail, and it only holds progress that can be fetched again.
           if (result.length !== 1 || result[0].integrity_check !== 'ok') {
@@ -103,15 +109,12 @@ export class GameDownloadTracker {
             // a connection to a broken file may refuse to close cleanly; it is dropped either way
           }
           this.moveDatabaseAside();
-          this.db = new Database(this.dbPath);
+          this.db = openDatabase(this.dbPath);
         }
       } else {
-        this.db = new Database(this.dbPath);
+        this.db = openDatabase(this.dbPath);
       }
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = OFF');
-      this.db.pragma('cache_size = 1000000');
-      this.db.pragma('temp_store = MEMORY');
+      this.db.exec(TRACKER_PRAGMAS);
       this.isInitialized = true;
       this.out.log('Game Download Tracker database initialized at:', this.dbPath);
     } catch (err) {
@@ -201,14 +204,14 @@ export class GameDownloadTracker {
     const table = this.table(name);
     try {
       const insert = this.statement(`INSERT OR IGNORE INTO ${table} (${ROW_FIELDS}) VALUES (?, ?, ?, ?)`);
-      db.transaction(() => {
+      inTransaction(db, () => {
         let processed = 0;
         for (const e of entries) {
           insert.run(e.installPath, e.urlPath, e.md5, e.size ?? 0);
           processed++;
           if (processed % chunkSize === 0) this.out.log(`Processed ${processed} records...`);
         }
-      })();
+      });
       this.out.log(`Successfully inserted all ${entries.length} records into ${table}`);
     } catch (err) {
       this.out.error(`Failed to batch insert data into ${table}:`, errorText(err));
@@ -345,7 +348,7 @@ export class GameDownloadTracker {
     }
   }
 
-  private requireDb(): Database.Database {
+  private requireDb(): Database {
     if (!this.isInitialized || !this.db) throw new Error(NOT_INITIALIZED);
     return this.db;
   }
@@ -360,7 +363,7 @@ export class GameDownloadTracker {
     return table;
   }
 
-  private statement(sql: string): Database.Statement {
+  private statement(sql: string): Statement {
     let stmt = this.statements.get(sql);
     if (!stmt) {
       stmt = this.requireDb().prepare(sql);
@@ -384,11 +387,42 @@ export class GameDownloadTracker {
   }
 }
 
+/** Journal and cache settings of every tracker connection (and of the benchmark's bare one). */
+export const TRACKER_PRAGMAS = `PRAGMA journal_mode = WAL;
+  PRAGMA synchronous = OFF;
+  PRAGMA cache_size = 1000000;
+  PRAGMA temp_store = MEMORY;`;
 
-/** SQLite's answer for a file that another connection holds: busy or locked. */
+/** How long a statement waits for another connection's lock (a checkpoint, a reader) before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/** A connection to the tracker's file, waiting a moment for a lock another connection holds briefly. */
+export function openDatabase(file: string): Database {
+  return new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
+}
+
+/** Runs `work` in one transaction: all of its writes or, when it raises, none of them. */
+export function inTransaction(db: Database, work: () => void): void {
+  db.exec('BEGIN');
+  try {
+    work();
+    db.exec('COMMIT');
+  } catch (err) {
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
+}
+
+/** SQLite's primary result codes for a file that another connection holds. */
+const SQLITE_BUSY = 5;
+const SQLITE_LOCKED = 6;
+
+/** SQLite's answer for a file that another connection holds: busy or locked (extended codes included). */
 function isLockedError(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+  const errcode = (err as { errcode?: unknown } | null)?.errcode;
+  if (typeof errcode !== 'number') return false;
+  const primary = errcode & 0xff;
+  return primary === SQLITE_BUSY || primary === SQLITE_LOCKED;
 }
 
 /** The statements that create one job's table and its indexes (`table` already passed the name rule). */
