@@ -67,6 +67,23 @@ describe.skipIf(!xvfb)('app windows on a desktop', () => {
     expect(await child.pageHandle!.evaluate(() => [window.opener, window.name])).toEqual([null, '']);
   });
 
+  it('three windows opened at once are all app windows, each page filling its window', async () => {
+    const main = app.createMainWindow() as ChromiumWindow;
+    await loaded(main);
+    // as a screen asks: one request right after the other, none waiting for the one before
+    await Promise.all([
+      app.dispatcher.dispatch('openDistrictWindow', [], { window: 'main' }),
+      app.dispatcher.dispatch('openSetDiskWindow', ['download'], { window: 'main' }),
+      app.dispatcher.dispatch('loginOut', [], { window: 'main' }),
+    ]);
+    const opened = ['district', 'savePath', 'login'].map((name) => host.window(name) as ChromiumWindow);
+    expect(opened.every(Boolean)).toBe(true);
+    for (const w of opened) await loaded(w);
+    for (const w of opened) await vi.waitFor(async () => expect({ name: w.options.name, ...(await frameOf(w)) }).toEqual({ name: w.options.name, width: 0, height: 0 }), { timeout: 5000, interval: 100 });
+    expect(log.filter((l) => l.includes('browser window is used instead'))).toEqual([]);
+    for (const w of opened) w.destroy();
+  });
+
   it('a page of ours still cannot open a window of its own', async () => {
     const main = host.window('main') as ChromiumWindow;
     const pages = () => host.windows().length;

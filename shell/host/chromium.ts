@@ -190,7 +190,17 @@ export class ChromiumHost implements Host {
    * Opens an app window as a popup of one that is open. The opener runs `window.open` in a world of its
    * own (the launcher's pages have theirs disabled) with a user gesture (the popup blocker stays on).
    */
-  private async openAppPopup(width: number, height: number): Promise<Page | null> {
+  private openAppPopup(width: number, height: number): Promise<Page | null> {
+    // One at a time: the browser lets one popup through per gesture, and openings that overlap would have
+    // the later ones refused and shown as plain browser windows.
+    const opened = this.popupTurn.then(() => this.openOneAppPopup(width, height));
+    this.popupTurn = opened.catch(() => null);
+    return opened;
+  }
+
+  private popupTurn: Promise<unknown> = Promise.resolve();
+
+  private async openOneAppPopup(width: number, height: number): Promise<Page | null> {
     const opener = this.appOpener();
     if (!opener) return null;
     const name = `qv-window-${this.nextPopup++}`;
