@@ -151,6 +151,56 @@ describe('window requests', () => {
     expect(host.window('settings')).not.toBe(settings);
   });
 
+  // Closed by the desktop frame, Alt+F4 or the browser (the host's close), or ended by a crashed renderer.
+  it.each([
+    ['closed from outside', (w: MemoryWindow) => w.close()],
+    ['its page crashed', (w: MemoryWindow) => w.crash()],
+  ])('a server window %s tells the launcher screen nothing was chosen, once, and opens again', async (_how, end) => {
+    const { host, main } = await started();
+    const chosen: unknown[] = [];
+    main.bridge.districtServerSelectionFn((v: unknown) => chosen.push(v));
+    main.bridge.openDistrictWindow();
+    await flush();
+    end(host.window('district')!);
+    await flush();
+    expect(host.window('district')).toBeUndefined();
+    expect(chosen).toEqual(['']);
+    main.bridge.openDistrictWindow();
+    await flush();
+    expect(host.window('district')).toBeDefined();
+    // handed back through its own control: the choice alone
+    host.window('district')!.bridge.closeDistrictWin('{"id":1}');
+    await flush();
+    expect(chosen).toEqual(['', '{"id":1}']);
+  });
+
+  it.each([
+    ['closed from outside', (w: MemoryWindow) => w.close()],
+    ['its page crashed', (w: MemoryWindow) => w.crash()],
+  ])('a save-path window %s is gone, and the next ask opens a new one', async (_how, end) => {
+    const { host, main } = await started();
+    main.bridge.openSetDiskWindow('download');
+    await flush();
+    const first = host.window('savePath')!;
+    end(first);
+    await flush();
+    expect(first.isDestroyed()).toBe(true);
+    main.bridge.openSetDiskWindow('download');
+    await flush();
+    expect(host.window('savePath')).not.toBe(first);
+    expect(host.window('savePath')).toBeDefined();
+  });
+
+  it('a crashed main window loads its screen again and stays the main window', async () => {
+    const { host, main } = await started();
+    const loads = main.loads;
+    main.crash();
+    await flush();
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.loads).toBe(loads + 1);
+    expect(host.window('main')).toBe(main);
+  });
+
   it('swallows F11 in every bridged window', async () => {
     const { host, main } = await started();
     main.bridge.openDistrictWindow();

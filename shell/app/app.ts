@@ -136,7 +136,30 @@ export class LauncherApp {
   private createBridged(role: Named, options: Parameters<Host['createWindow']>[0]): HostWindow {
     const window = this.track(role, this.host.createWindow(options));
     if (role !== 'main') window.on('ready-to-show', () => window.show());
+    window.on('crashed', () => {
+      // The main window's screen starts again from what it stored; a small window ends, as its own
+      // close control would end it.
+      this.log(`window ${role}: its page ended; ${role === 'main' ? 'loaded again' : 'closed'}`);
+      if (role === 'main') window.reload();
+      else window.destroy();
+    });
     return window;
+  }
+
+  /** Server windows whose choice went back through `closeDistrictWin`. */
+  private readonly handedBack = new WeakSet<HostWindow>();
+
+  /**
+   * The server window, however it goes: one closed by the desktop, the browser or a crash hands back
+   * nothing chosen, as the close mark does with nothing loaded, so the launcher screen's button works again.
+   */
+  private openDistrict(): void {
+    const window = this.createBridged('district', districtWindowOptions(this.window('main')));
+    window.on('closed', () => {
+      if (this.handedBack.has(window)) return;
+      this.log('server window closed without a choice: the launcher screen is told nothing was chosen');
+      this.window('main')?.send('serverChosen', encodeEvent('serverChosen', ''));
+    });
   }
 
   /**
@@ -280,11 +303,12 @@ export class LauncherApp {
       reloadWin: () => main()?.reload(),
       openDistrictWindow: () => {
         if (this.window('district')) return;
-        this.createBridged('district', districtWindowOptions(main()));
+        this.openDistrict();
       },
       closeDistrictWin: ([selection]) => {
         const district = this.window('district');
         if (!district) return;
+        this.handedBack.add(district);
         district.destroy();
         if (typeof selection !== 'string') {
           this.log('closeDistrictWin: the selection is not a text; dropped');

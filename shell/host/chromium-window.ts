@@ -64,11 +64,18 @@ export class ChromiumWindow implements HostWindow {
     this.session = session;
     this.windowId = windowId;
     page.on('close', () => this.gone());
+    page.on('crash', () => {
+      if (this.destroyed) return;
+      this.host.log(`window ${this.options.name}: its page crashed`);
+      this.emit('crashed');
+    });
     let loadSeen = false;
     const loaded = () => {
       loadSeen = true;
       if (this.destroyed) return;
-      void this.measureScreen().then(() => {
+      // A popup's blank first page is an entry of its own: nothing to go back to from the launcher page.
+      const firstLoad = !this.readySent && !adopted ? session.send('Page.resetNavigationHistory').catch(() => {}) : undefined;
+      void Promise.all([this.measureScreen(), firstLoad]).then(() => {
         // New windows open centred, once the screen's size is known.
         if (!this.readySent && !this.state.maximized) this.center();
         this.emit('did-finish-load');
@@ -280,7 +287,8 @@ export class ChromiumWindow implements HostWindow {
     else void this.queue.then(() => this.page?.close({ runBeforeUnload: false }).catch(() => {}));
   }
   reload(): void {
-    this.run('reload', () => this.page!.reload());
+    // A crashed page takes no commands of its own: the browser loads it anew from outside.
+    this.run('reload', () => this.session!.send('Page.reload', {}));
   }
 
   private gone(): void {

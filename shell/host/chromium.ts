@@ -219,9 +219,9 @@ export class ChromiumHost implements Host {
       const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'quorvane-opener' })) as {
         executionContextId: number;
       };
-      const features = `popup,width=${Math.round(width)},height=${Math.round(height)}`;
+      const features = `popup,noopener,width=${Math.round(width)},height=${Math.round(height)}`;
       const { result } = (await session.send('Runtime.evaluate', {
-        expression: `window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)}) !== null`,
+        expression: `(window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)}), true)`,
         contextId: executionContextId,
         userGesture: true,
         returnByValue: true,

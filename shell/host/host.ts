@@ -40,7 +40,9 @@ export type WindowEvent =
   /** A page finished loading (the first load and every reload). */
   | 'did-finish-load'
   /** The window is gone (closed by the user, `close()` or `destroy()`). */
-  | 'closed';
+  | 'closed'
+  /** The window's page ended without closing (its renderer crashed or was killed); the window stays until told. */
+  | 'crashed';
 
 export interface WindowBounds {
   x: number;
