@@ -53,6 +53,17 @@ describe('the backend bundle', () => {
     expect(fs.statSync(bundle!).mtimeMs).toBe(built);
   });
 
+  it('names the real source files in its maps, so a stack trace points into the repository', () => {
+    const root = makeRoot();
+    roots.push(root);
+    fs.writeFileSync(path.join(root, 'engine', 'word.ts'), "export const word: string = new Error('where').stack!.split('\\n')[1];\n");
+    const bundle = ensureBackend(root)!;
+    const map = JSON.parse(fs.readFileSync(`${bundle}.map`, 'utf8')) as { sources: string[] };
+    for (const source of map.sources) expect(fs.existsSync(path.resolve(path.dirname(bundle), source)), source).toBe(true);
+    const frame = spawnSync(process.execPath, ['--enable-source-maps', bundle], { encoding: 'utf8' }).stdout;
+    expect(frame).toContain(path.join(root, 'engine', 'word.ts'));
+  });
+
   it('loads what is imported later from a chunk of its own, and clears earlier builds\' chunks once old', () => {
     const root = makeRoot();
     roots.push(root);

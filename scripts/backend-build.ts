@@ -41,6 +41,18 @@ function pruneOldChunks(out: string, built: Set<string>, olderThanMs = 60 * 60 *
 }
 
 /**
+ * A map names its sources relative to the folder it was written in; the build's own folder is one
+ * below where the bundle ends up, so the names are made relative to the final folder before the move.
+ */
+function rebaseMapSources(map: string, builtIn: string, finalFolder: string): void {
+  const parsed = JSON.parse(fs.readFileSync(map, 'utf8')) as { sources?: string[] };
+  parsed.sources = (parsed.sources ?? []).map((s) =>
+    path.relative(finalFolder, path.resolve(builtIn, s)).split(path.sep).join('/'),
+  );
+  fs.writeFileSync(map, JSON.stringify(parsed));
+}
+
+/**
  * Builds the bundle into `root`/dist when stale and answers its path, or null when it cannot be built
  * (then the caller runs the sources through the loader). Each file is written under a name of its own
  * and renamed into place, so two builders at once (two starts, parallel tests) never leave half a file.
@@ -76,7 +88,10 @@ export function ensureBackend(root: string = ROOT, log: (message: string) => voi
       logLevel: 'silent',
     });
     const built = new Set(fs.readdirSync(temp));
-    for (const name of built) fs.renameSync(path.join(temp, name), path.join(out, name));
+    for (const name of built) {
+      if (name.endsWith('.map')) rebaseMapSources(path.join(temp, name), temp, out);
+      fs.renameSync(path.join(temp, name), path.join(out, name));
+    }
     pruneOldChunks(out, built);
     fs.writeFileSync(stamp(out), new Date(started).toISOString());
     // The stamp is the build's start: a source saved during the build makes the next start build again.

@@ -31,6 +31,7 @@ interface Sent {
   url: string;
   method: string;
   headers: Record<string, string>;
+  cache?: RequestCache;
   body?: string;
 }
 
@@ -61,7 +62,7 @@ function setup(overrides: { now?: () => number; uuid?: () => string; timeoutMs?:
   const sent: Sent[] = [];
   const recordingFetch: typeof fetch = async (input, init = {}) => {
     const headers = init.headers as Record<string, string>;
-    sent.push({ url: String(input), method: String(init.method), headers: { ...headers }, body: init.body as string | undefined });
+    sent.push({ url: String(input), method: String(init.method), headers: { ...headers }, body: init.body as string | undefined, cache: init.cache });
     return fetch(input, overrides.rewrite ? overrides.rewrite(init) : init);
   };
   const { client, api } = createServiceApi(settings, {
@@ -165,6 +166,16 @@ describe('signatures, checked by the operator over HTTP', () => {
   it('signs with the secret it was given: a wrong secret is refused', async () => {
     const t = setup({ settings: { ...operator.settings, secretKey: 'x'.repeat(48) } });
     expect((await failure(t.api.miniport({ miniportId: packageConfig.clientID }))).status).toBe(403);
+  });
+});
+
+describe('what the browser keeps', () => {
+  it('no request or answer goes to the browser\'s cache: the login query carries the password\'s digest', async () => {
+    const t = setup();
+    await logIn(t);
+    await t.client.send('get', `${t.settings.base}/nowhere?x=1`).catch(() => undefined);
+    expect(t.sent.length).toBeGreaterThanOrEqual(3);
+    for (const request of t.sent) expect(request.cache, request.url).toBe('no-store');
   });
 });
 

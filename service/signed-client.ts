@@ -138,6 +138,9 @@ export class SignedClient {
         headers,
         body: bodyText || undefined,
         credentials: 'include',
+        // Neither request nor answer is kept by the browser: the account-login query carries the
+        // password's digest (which the service takes as the password) and answers carry tokens.
+        cache: 'no-store',
         signal: abort.signal,
       });
       status = response.status;

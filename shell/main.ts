@@ -2,7 +2,9 @@
 import { catchUncaught, startLauncher } from './app/start.ts';
 import type { LauncherApp } from './app/app.ts';
 import { tellStarterReady } from './app/ready-signal.ts';
+import { capConsoleLines } from './logs/console-lines.ts';
 
+capConsoleLines();
 catchUncaught();
 // Taken from the first moment, so a stop during the start still ends in the quit sequence (and the
 // browser, in a process group of its own, is not left behind).

@@ -104,6 +104,39 @@ describe('start sequence', () => {
     expect(r.primary).toBe(true);
     expect(host.window('main')).toBeDefined();
   });
+
+  it.skipIf(process.platform === 'win32')('closes the user-data folder to other users: the folder 0700, every file in it 0600', async () => {
+    const ud = path.join(tmp(), 'user');
+    // left open by an earlier launcher
+    fs.mkdirSync(path.join(ud, 'userData'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(ud, 0o755);
+    fs.writeFileSync(path.join(ud, 'app.log'), 'old line\n', { mode: 0o644 });
+    fs.writeFileSync(path.join(ud, 'userData', 'gameData.json'), '{}', { mode: 0o644 });
+    const { host } = await start(ud, ['/opt/qv']);
+    await flush();
+    const main = host.window('main')!;
+    main.bridge.setSettingsStore('k', 'v');
+    main.bridge.setStore(JSON.stringify({ key: 'g', value: 'v' }));
+    main.bridge.printScreenLog('screen line');
+    const open = () => {
+      const found: string[] = [];
+      const visit = (dir: string) => {
+        for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+          const full = path.join(dir, e.name);
+          if ((fs.lstatSync(full).mode & 0o077) !== 0 && !e.isSymbolicLink()) found.push(`${full} ${(fs.lstatSync(full).mode & 0o777).toString(8)}`);
+          if (e.isDirectory()) visit(full);
+        }
+      };
+      visit(ud);
+      return found;
+    };
+    await until(() => fs.existsSync(path.join(ud, 'settings-store.json')) && open().length === 0, 5000).catch(() => undefined);
+    expect(fs.statSync(ud).mode & 0o777).toBe(0o700);
+    expect(open()).toEqual([]);
+    const files = fs.readdirSync(ud, { recursive: true }) as string[];
+    expect(files).toEqual(expect.arrayContaining(['app.log', 'settings-store.json']));
+    expect(files.some((f) => f.endsWith('.db'))).toBe(true);
+  });
 });
 
 describe('uncaught errors', () => {

@@ -22,6 +22,7 @@ import { launcherAddress } from '../host/chromium-browser.ts';
 import { handSettingsToFirstPage } from '../host/early-page.ts';
 import { useCodeCache, type CodeCache } from '../host/code-cache.ts';
 import { mainWindowOptions } from './windows.ts';
+import { closeFolderTree, makePrivateFolder } from '../stores/private-folder.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -126,6 +127,12 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   const wired: Record<string, string> = {};
 
   let log: LogWriter = consoleWriter;
+  let folderOpen: string | undefined;
+  try {
+    makePrivateFolder(paths.userData);
+  } catch (error) {
+    folderOpen = errorText(error);
+  }
   try {
     const { FileLogWriter } = await import('../logs/file-log-writer.ts');
     log = new FileLogWriter(paths.userData);
@@ -134,6 +141,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     wired.logs = `output only: ${errorText(error)}`;
   }
   const note = (message: string) => log.write(LOG_FILES.app, message);
+  if (folderOpen) note(`the user-data folder could not be closed to other users: ${folderOpen}`);
 
   let tracker: import('../../engine/engine.ts').GameDownloadTracker | undefined;
   let store: KeyValueStore = new MemoryStore();
@@ -207,6 +215,11 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     wired.settingsStore = `in memory: ${errorText(error)}`;
     note(`SettingsStore could not be opened, changes last this run only: ${errorText(error)}`);
   }
+
+  // What an earlier launcher or a library left open to other users (the tracker's new files among them).
+  void closeFolderTree(paths.userData).then((n) => {
+    if (n > 0) note(`user-data folder: ${n} files and folders closed to other users`);
+  });
 
   // 3. The requests that need no window.
   const dispatcher = new Dispatcher(note);

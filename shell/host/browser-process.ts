@@ -77,6 +77,9 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
   args.push(...appWindowFlags(options.first));
 
   let child: ChildProcess;
+  // The browser writes its profile (the screens' storage, cookies, cache) with the mode it inherits:
+  // the owner's alone.
+  const umask = process.platform === 'win32' ? undefined : process.umask(0o077);
   try {
     child = spawn(executablePath, args, {
       // The browser sees the same environment the decisions above were made on (DISPLAY above all).
@@ -89,6 +92,8 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
   } catch (error) {
     server.close();
     throw error;
+  } finally {
+    if (umask !== undefined) process.umask(umask);
   }
   let stderr = '';
   child.stderr!.setEncoding('utf8');

@@ -35,6 +35,11 @@ describe('redactSecrets', () => {
     ['Authorization: Bearer eyJhbGciOi.J9xx_y-z/+== next', 'Authorization: Bearer [redacted] next'],
     ['{"authorization":"Bearer t0k3n"}', '{"authorization":"Bearer [redacted]"}'],
     ['no secrets here', 'no secrets here'],
+    ['拒绝打开非网页地址: "mailto:x?token=Bearer%20eyJ.a-b_c"', '拒绝打开非网页地址: "mailto:x?token=[redacted]"'],
+    ['GET http://h/login?Account=bob&PWD=5f4dcc3b5aa765d61d8327deb882cf99&sign=ab', 'GET http://h/login?Account=bob&PWD=[redacted]&sign=ab'],
+    ['"http://h/?a=1&password=hunter2#top"', '"http://h/?a=1&password=[redacted]#top"'],
+    ['{"url":"https://site/?token=abc\\"x"}', '{"url":"https://site/?token=[redacted]\\"x"}'],
+    ['a token=plain word outside an address', 'a token=plain word outside an address'],
   ])('%j → %j', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });

@@ -6,13 +6,15 @@ import { LOG_FILES, type LogFileName, type LogWriter } from '../../common/ports.
 
 const KNOWN_FILES = new Set<string>(Object.values(LOG_FILES));
 
-// The launch line carries the login token as `-strUserToken=...`; a request may carry `Bearer ...`.
+// The launch line carries the login token as `-strUserToken=...`; a request may carry `Bearer ...`;
+// an address may carry the token ("官网" appends `token=`) or the password's digest (`PWD=`) in its query.
 const USER_TOKEN = /(-strUserToken=)(?:"[^"]*"|'[^']*'|[^\s"']*)/gi;
 const BEARER = /(\bBearer\s+)[A-Za-z0-9\-._~+/]+=*/g;
+const SECRET_PARAMETER = /([?&](?:token|access_token|strUserToken|pwd|password|passwd)=)[^&#\s"'\\]*/gi;
 
-/** Removes login tokens from a text that is about to be logged. */
+/** Removes login tokens and passwords from a text that is about to be logged. */
 export function redactSecrets(text: string): string {
-  return text.replace(USER_TOKEN, '$1').replace(BEARER, '$1[redacted]');
+  return text.replace(USER_TOKEN, '$1').replace(BEARER, '$1[redacted]').replace(SECRET_PARAMETER, '$1[redacted]');
 }
 
 /**
@@ -104,7 +106,7 @@ export class FileLogWriter implements LogWriter {
     for (const { file, text } of batch) {
       try {
         fs.mkdirSync(this.dir, { recursive: true });
-        fs.appendFileSync(file, text, 'utf8');
+        fs.appendFileSync(file, text, { encoding: 'utf8', mode: 0o600 });
       } catch (err) {
         this.reportFailure(err);
       }
@@ -149,7 +151,7 @@ export class FileLogWriter implements LogWriter {
         await fs.promises.mkdir(this.dir, { recursive: true });
         this.dirReady = true;
       }
-      await fs.promises.appendFile(file, text, 'utf8');
+      await fs.promises.appendFile(file, text, { encoding: 'utf8', mode: 0o600 });
     } catch (err) {
       this.dirReady = false;
       this.reportFailure(err);

@@ -10,8 +10,9 @@ function tempName(file: string): string {
   return `${file}.${process.pid}.${++sequence}${TEMP_SUFFIX}`;
 }
 
-export function writeFileAtomic(file: string, data: string, mode?: number): void {
-  const { fd, tmp } = openFresh(file, mode ?? 0o666);
+/** Replaces `file` with `data`; the file is its owner's alone unless `mode` says otherwise. */
+export function writeFileAtomic(file: string, data: string, mode = 0o600): void {
+  const { fd, tmp } = openFresh(file, mode);
   try {
     try {
       fs.writeFileSync(fd, data, 'utf8');
