@@ -19,15 +19,21 @@ export interface PlayerRun {
   launcher: LauncherProcess;
   browser: Browser;
   main: Page;
+  /** Settings given beside the operator's own (another news site, say). */
+  settings?: Record<string, unknown>;
 }
 
 /** The operator with its demo content, and the launcher pointed at it, attached and ready. */
-export async function startPlayerRun(prefix: string, content: { largeFileBytes?: number } = {}): Promise<PlayerRun> {
+export async function startPlayerRun(
+  prefix: string,
+  content: { largeFileBytes?: number } = {},
+  settings: Record<string, unknown> = {},
+): Promise<PlayerRun> {
   const tmp = tempUserData(prefix);
   const operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: content.largeFileBytes ?? 256 * 1024, gameExecutable: runGameExecutable() } });
   const saveFolder = path.join(tmp, 'games');
   fs.mkdirSync(saveFolder);
-  const run = { tmp, userData: path.join(tmp, 'user'), saveFolder, operator } as PlayerRun;
+  const run = { tmp, userData: path.join(tmp, 'user'), saveFolder, operator, settings } as PlayerRun;
   await startLauncher(run);
   return run;
 }
@@ -35,7 +41,7 @@ export async function startPlayerRun(prefix: string, content: { largeFileBytes?:
 /** Starts (or starts again) the launcher of a run with the same folders. */
 export async function startLauncher(run: PlayerRun): Promise<void> {
   run.launcher = await runLauncher(run.userData, [], {
-    QUORVANE_SETTINGS: JSON.stringify(run.operator.settings),
+    QUORVANE_SETTINGS: JSON.stringify({ ...run.operator.settings, ...run.settings }),
     QUORVANE_LAUNCHER_DIR: path.join(run.tmp, 'launcher'),
   });
   ({ browser: run.browser, main: run.main } = await attach(run.launcher));
