@@ -142,6 +142,16 @@ export interface ClientUpdateFailure {
   info: string;
 }
 
+/** A failure's `info` as the text a screen shows: a text as it is, any other value as its JSON text. */
+export function failureInfoText(info: unknown): string {
+  if (typeof info === 'string') return info;
+  try {
+    return JSON.stringify(info ?? '') ?? '';
+  } catch {
+    return String(info);
+  }
+}
+
 /** `getUserAppData`'s reply. */
 export type SavedAccountsReply = { code: number; data: unknown } | { code: number; msg: string };
 

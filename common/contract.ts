@@ -49,6 +49,8 @@ export interface ValueSpec<T = unknown, C extends Codec = Codec> {
   readonly type?: T;
   /** True when the value may be left out (an event sent without it). */
   readonly optional?: true;
+  /** A `json` value whose text does not parse is handed on as that text instead of failing. */
+  readonly orText?: true;
 }
 
 export interface MethodSpec {
@@ -73,6 +75,11 @@ const value =
   <T>() =>
   (name: string) =>
     ({ name, codec: 'value' }) as ValueSpec<T, 'value'>;
+/** A JSON value that may also arrive as a plain text: decoded to the value, or to the text itself. */
+const jsonOrText =
+  <T>() =>
+  (name: string) =>
+    ({ name, codec: 'json', orText: true }) as ValueSpec<T | string, 'json'>;
 const optional = <T, C extends Codec>(spec: ValueSpec<T, C>) =>
   ({ ...spec, optional: true }) as ValueSpec<T | undefined, C> & { readonly optional: true };
 
@@ -129,7 +136,7 @@ export const METHODS = {
   selectFilePath: oneway(),
   getFilePath: { kind: 'reply', args: [], reply: text('the first folder path that arrives'), side: 'page' },
   gamePosition: oneway(text('versionFilePath'), text('expectedFolderName')),
-  startClientUpdate: oneway(json<MiniportInfo>()('miniportJson')),
+  startClientUpdate: oneway(json<Partial<MiniportInfo>>()('miniportJson')),
   downTools: oneway(text('toolsAddress')),
   repairDX: oneway(),
 
@@ -140,7 +147,7 @@ export const METHODS = {
   cancelGameUpdate: oneway(),
   gameUpdate: oneway(json<ManifestInfo>()('manifestInfoJson'), json<GameRecord>()('gameJson')),
   continueUpdateFile: oneway(json<GameRecord>()('gameJson'), json<string>()('saveFolderJson'), text('manifestAddress')),
-  repairGame: oneway(json<RepairRequest>()('repairRequestJson')),
+  repairGame: oneway(json<Partial<RepairRequest>>()('repairRequestJson')),
   uninstallGame: oneway(text('folderPath'), json<GameRecord>()('gameJson')),
   getDownLoadProgress: reply(json<DownloadSizes>()('JSON text {totalSize, residueSize}'), text('trackerName')),
 
@@ -206,7 +213,8 @@ export const EVENTS = {
   positionVersion: ev('gamePositionVersion', 'replace', [optional(json<unknown>()('version'))]),
   positionError: ev('gamePositionVersionError', 'replace', [json<MessageRecord>()('error')]),
   clientUpdateProgress: ev('updateCeltenProgress', 'replace', [json<ClientUpdateProgress>()('progress')]),
-  clientUpdateFailed: ev('updateCeltenError', 'replace', [json<ClientUpdateFailure>()('failure')]),
+  /** The failure record; a text that is no record is shown as it came. */
+  clientUpdateFailed: ev('updateCeltenError', 'replace', [jsonOrText<ClientUpdateFailure>()('failure')]),
   toolsDownloadStarted: ev('loadingTools', 'add', []),
   toolsDownloadProgress: ev('toolsDownloading', 'add', []),
   toolsReady: ev('toolsDownloadSueecee', 'add', []),
@@ -220,7 +228,7 @@ export const EVENTS = {
   extractionProgress: ev('getDecompress', 'add', [json<ExtractionProgress>()('progress')]),
   installFinished: ev('getDownloadSueecee', 'replace', [json<InstallJob>()('job')]),
   updateFinished: ev('gameUpdatedSuccess', 'replace', [json<UpdateJob>()('job')]),
-  downloadFailed: ev('downloadError', 'add', [json<DownloadFailure>()('failure'), json<unknown>()('job')]),
+  downloadFailed: ev('downloadError', 'add', [json<DownloadFailure>()('failure'), json<JobRecord>()('job')]),
   /** An addition: why an install's or update's files do not arrive, and how many; cleared when they do. */
   downloadTrouble: ev('downloadTroubleFn', 'replace', [json<DownloadTrouble>()('trouble')]),
   /**
@@ -379,6 +387,10 @@ export function decodeValues(specs: readonly ValueSpec[], wire: readonly unknown
     try {
       values.push(JSON.parse(raw));
     } catch {
+      if (spec.orText) {
+        values.push(raw);
+        continue;
+      }
       // The parser's message quotes the text, which may hold a token.
       return { ok: false, name: spec.name, reason: 'is not a JSON text' };
     }

@@ -9,6 +9,19 @@ export const JOB_KEYS = {
 } as const;
 
 /**
+ * A job record from its stored value: the JSON text the engine keeps, or (set by hand) the record
+ * itself; undefined when the text does not parse.
+ */
+export function storedJobValue(stored: unknown): unknown {
+  if (typeof stored !== 'string') return stored;
+  try {
+    return JSON.parse(stored);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The screen's current game record as the engine reads it. Every other field is kept unchanged in job
  * records and event payloads.
  */

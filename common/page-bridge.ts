@@ -3,6 +3,7 @@
 // it must not reach anything outside its own body and arguments.
 import { EVENTS, METHODS, REMOVERS, REMOVE_LISTEN_IN } from './contract.ts';
 import type { EventSpec, MethodSpec } from './contract.ts';
+import type { LauncherSettings } from './settings.ts';
 
 export interface BridgeTables {
   methods: Record<string, MethodSpec>;
@@ -27,6 +28,13 @@ export const BRIDGE_READY_EVENT = 'quorvane:bridge';
  */
 export const HANDED_SETTINGS = '__quorvaneSettings';
 export const HANDED_SETTINGS_EVENT = 'quorvane:settings';
+
+/** The settings from the JSON text the page was handed under `HANDED_SETTINGS`; throws when it is none. */
+export function readHandedSettings(text: string): LauncherSettings {
+  const settings: unknown = JSON.parse(text);
+  if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) throw new Error('the handed launcher settings are no record');
+  return settings as LauncherSettings;
+}
 
 /**
  * Marks the launcher's pages set on their own clock (`performance.mark`) as their start goes by: the

@@ -113,3 +113,21 @@ export type ServerSelection = GameVersion & {
   versions: string;
   downloadUrl: string;
 };
+
+/**
+ * The server window's answer as it crosses the bridge (`closeDistrictWin`, then `serverChosen`): the
+ * selection's JSON text, handed on by the backend as it is; the empty text is no choice.
+ */
+export function selectionText(selection: ServerSelection): string {
+  return JSON.stringify(selection);
+}
+
+/** The value of a `serverChosen` text: undefined for the empty text or one that does not parse. */
+export function readSelectionText(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

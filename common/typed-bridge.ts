@@ -34,8 +34,16 @@ type Removers = { [R in RemoverName]: () => void } & {
   removeListenIn(event: EventName | Events[EventName]['subscribe']): void;
 };
 
+/** Events a screen subscribes to (the folder choice is answered by `getFilePath` instead). */
+export type SubscribedEvent = { [E in EventName]: Events[E]['subscribe'] extends 'getFilePath' ? never : E }[EventName];
+
+interface ByEventName {
+  /** Subscribes by the event's contract name, as its subscription method would (replacing or adding). */
+  on<E extends SubscribedEvent>(event: E, handler: (...values: HandedPayload<E>) => void): void;
+}
+
 /** The typed view: every method, subscription and remover of the contract, with values. */
-export type TypedBridge = { [M in MethodName]: Call<M> } & Subscriptions & Removers;
+export type TypedBridge = { [M in MethodName]: Call<M> } & Subscriptions & Removers & ByEventName;
 
 type WireCall<M extends MethodName> = Methods[M]['kind'] extends 'reply'
   ? (...args: RequestTexts<M>) => Promise<RequestReplyText<M>>
@@ -53,7 +61,15 @@ export type Bridge = { [M in MethodName]: WireCall<M> } & WireSubscriptions & Re
 /** Any wire bridge, by name (what the builder makes before it is typed). */
 export type WireBridge = Record<string, (...args: unknown[]) => unknown>;
 
-type Report = (message: string) => void;
+/** An event value that did not decode: which event, which of its values, and why. */
+export interface RefusedEvent {
+  event: EventName;
+  value: string;
+  reason: string;
+}
+
+/** Tells a reply or event that did not decode; `refused` names the event value when it was one. */
+export type Report = (message: string, refused?: RefusedEvent) => void;
 
 const defaultReport: Report = (message) => {
   try {
@@ -70,6 +86,7 @@ const defaultReport: Report = (message) => {
 export function typedBridge(bridge: Bridge | WireBridge, report: Report = defaultReport): TypedBridge {
   const wire = bridge as unknown as WireBridge;
   const typed: Record<string, (...args: unknown[]) => unknown> = {};
+  const subscribers: Record<string, (handler: unknown) => unknown> = {};
 
   for (const [name, spec] of Object.entries(METHODS) as [string, MethodSpec][]) {
     const call = (args: unknown[]) => wire[name](...encodeValues(spec.args, args));
@@ -91,12 +108,12 @@ export function typedBridge(bridge: Bridge | WireBridge, report: Report = defaul
   for (const [event, spec] of Object.entries(EVENTS) as [string, EventSpec][]) {
     if (spec.subscribe === 'getFilePath') continue; // a reply method, above
     const handed = spec.values.slice(0, spec.handedValues);
-    typed[spec.subscribe] = (handler) => {
+    subscribers[event] = typed[spec.subscribe] = (handler) => {
       if (typeof handler !== 'function') return;
       wire[spec.subscribe]((...values: unknown[]) => {
         const decoded = decodeValues(handed, values);
         if (!decoded.ok) {
-          report(`bridge: ${event}: ${decoded.name} ${decoded.reason}; not handed on`);
+          report(`bridge: ${event}: ${decoded.name} ${decoded.reason}; not handed on`, { event: event as EventName, value: decoded.name, reason: decoded.reason });
           return;
         }
         (handler as (...values: unknown[]) => void)(...decoded.values);
@@ -109,6 +126,10 @@ export function typedBridge(bridge: Bridge | WireBridge, report: Report = defaul
       wire[name](...args);
     };
   }
+
+  typed.on = (event, handler) => {
+    if (typeof event === 'string' && Object.prototype.hasOwnProperty.call(subscribers, event)) subscribers[event](handler);
+  };
 
   return Object.freeze(typed) as unknown as TypedBridge;
 }

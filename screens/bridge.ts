@@ -3,7 +3,7 @@
 // gives values and does the JSON encoding and decoding itself (`common/typed-bridge.ts`).
 import { METHODS } from '../common/contract.ts';
 import { BRIDGE_READY_EVENT, BRIDGE_TABLES, buildPageBridge, HANDED_SETTINGS } from '../common/page-bridge.ts';
-import { typedBridge, type Bridge, type TypedBridge } from '../common/typed-bridge.ts';
+import { typedBridge, type Bridge, type Report, type TypedBridge } from '../common/typed-bridge.ts';
 
 export type { Bridge, TypedBridge };
 
@@ -92,9 +92,9 @@ export function useTypedBridge(): TypedBridge {
   return typedViewOf(useBridge());
 }
 
-/** The one typed view of a bridge. */
-export function typedViewOf(bridge: Bridge): TypedBridge {
+/** The one typed view of a bridge; the first caller's `report` tells what does not decode. */
+export function typedViewOf(bridge: Bridge, report?: Report): TypedBridge {
   let view = views.get(bridge);
-  if (!view) views.set(bridge, (view = typedBridge(bridge)));
+  if (!view) views.set(bridge, (view = typedBridge(bridge, report)));
   return view;
 }

@@ -10,7 +10,7 @@ import type { ServiceApi } from '../../service/requests.ts';
 import { BRIDGE_TABLES, buildPageBridge } from '../../common/page-bridge.ts';
 import { typedBridge } from '../../common/typed-bridge.ts';
 import type { Bridge } from '../bridge.ts';
-import { browserTimers } from './page-world.ts';
+import { bridgeReport, browserTimers } from './page-world.ts';
 import { createLocalStore, createSessionStore, type WebStorage } from './storage.ts';
 import { userStoreWithSession } from './user-store.ts';
 import type { DialogOptions, World } from './world.ts';
@@ -260,8 +260,7 @@ export function createFakeWorld(options: FakeWorldOptions = {}): FakeWorld {
   const session = createSessionStore(sessionStorage, log);
   const wire = options.wire ?? bridge.bridge;
   const world: FakeWorld = {
-    bridge: wire,
-    typed: typedBridge(wire),
+    bridge: typedBridge(wire, bridgeReport(log)),
     settings,
     service: service.api,
     local: createLocalStore(

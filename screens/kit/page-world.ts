@@ -4,8 +4,9 @@ import type { Pinia } from 'pinia';
 import type { Router } from 'vue-router';
 import type { LauncherSettings } from '../../common/settings.ts';
 import { createServiceApi } from '../../service/requests.ts';
-import { HANDED_SETTINGS_EVENT } from '../../common/page-bridge.ts';
+import { HANDED_SETTINGS_EVENT, readHandedSettings } from '../../common/page-bridge.ts';
 import { bridgeWhenReady, takeHandedSettings, typedViewOf, type Bridge } from '../bridge.ts';
+import type { Report } from '../../common/typed-bridge.ts';
 import { elementDialogs, elementToasts } from './element-ui.ts';
 import { createLocalStore, createSessionStore } from './storage.ts';
 import { userStoreWithSession } from './user-store.ts';
@@ -28,10 +29,16 @@ export function routerNavigation(router: Router, log: (m: string) => void): Navi
   };
 }
 
+/** How the page's bridge tells the screen log of a reply or event that did not decode. */
+export function bridgeReport(log: (message: string) => void): Report {
+  return (message, refused) =>
+    log(refused ? `bridge: ${refused.event} ignored, its value is not a JSON object (${refused.value} ${refused.reason})` : message);
+}
+
 export async function loadSettings(bridge: Bridge): Promise<LauncherSettings> {
-  const text = await bridge.getLauncherSettings();
-  if (typeof text !== 'string') throw new Error('the backend handed no launcher settings');
-  return JSON.parse(text) as LauncherSettings;
+  const settings = await typedViewOf(bridge).getLauncherSettings();
+  if (typeof settings !== 'object' || settings === null) throw new Error('the backend handed no launcher settings');
+  return settings;
 }
 
 /**
@@ -40,7 +47,7 @@ export async function loadSettings(bridge: Bridge): Promise<LauncherSettings> {
  */
 export function pageSettings(bridge: Bridge): Promise<LauncherSettings> {
   const handed = takeHandedSettings();
-  if (handed !== undefined) return Promise.resolve(JSON.parse(handed) as LauncherSettings);
+  if (handed !== undefined) return Promise.resolve(readHandedSettings(handed));
   return new Promise((resolve, reject) => {
     const stop = () => window.removeEventListener(HANDED_SETTINGS_EVENT, onHanded);
     const onHanded = () => {
@@ -48,7 +55,7 @@ export function pageSettings(bridge: Bridge): Promise<LauncherSettings> {
       if (text === undefined) return;
       stop();
       try {
-        resolve(JSON.parse(text) as LauncherSettings);
+        resolve(readHandedSettings(text));
       } catch (error) {
         reject(error);
       }
@@ -72,9 +79,10 @@ export function pageSettings(bridge: Bridge): Promise<LauncherSettings> {
  * wait for it). Throws when the page runs outside a launcher window.
  */
 export async function createPageWorld(router: Router, pinia: Pinia): Promise<World> {
-  const bridge = bridgeWhenReady();
-  const settings = await pageSettings(bridge);
-  const log = (message: string) => bridge.printScreenLog(message);
+  const wire = bridgeWhenReady();
+  const log = (message: string) => wire.printScreenLog(message);
+  const bridge = typedViewOf(wire, bridgeReport(log));
+  const settings = await pageSettings(wire);
   const protection = {
     protect: (plain: string) => bridge.protectText(plain),
     unprotect: (stored: string) => bridge.unprotectText(stored),
@@ -93,7 +101,6 @@ export async function createPageWorld(router: Router, pinia: Pinia): Promise<Wor
   });
   return {
     bridge,
-    typed: typedViewOf(bridge),
     settings,
     service: api,
     local,

@@ -3,7 +3,7 @@
 // tests build a fake one (`fake-world.ts`). Models import only this file's types, never Vue components.
 import type { LauncherSettings } from '../../common/settings.ts';
 import type { ServiceApi } from '../../service/requests.ts';
-import type { Bridge, TypedBridge } from '../bridge.ts';
+import type { TypedBridge } from '../bridge.ts';
 import type { UserInfoStore } from './user-store.ts';
 
 /** UI-local storage (persistent, shared by every window), with readers that never throw. */
@@ -91,10 +91,12 @@ export interface Navigation {
 }
 
 export interface World {
-  /** `window.bridge` as it is: texts on the wire (JSON texts where the contract says so). */
-  bridge: Bridge;
-  /** The same bridge taking and giving values; it does the JSON encoding and decoding. */
-  typed: TypedBridge;
+  /**
+   * The window's bridge as values: arguments are encoded and events and replies decoded by the
+   * contract, so a model never sees a wire text. An event whose value does not decode is logged and
+   * not handed on.
+   */
+  bridge: TypedBridge;
   /** The settings the backend resolved at start. */
   settings: LauncherSettings;
   /** The service request functions, bound to the page's one SignedClient. */

@@ -7,6 +7,7 @@ import {
   type GameVersion,
   type ServerGroup,
   type ServerSelection,
+  selectionText as encodeSelection,
 } from '../../common/service-records.ts';
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -50,7 +51,7 @@ export function selectionText(version: GameVersion, server: GameServer): string 
     versions: version.versionNumber,
     downloadUrl: version.downUrl,
   };
-  return JSON.stringify(selection);
+  return encodeSelection(selection);
 }
 
 /** A name for display: a text as it is, anything else as nothing. */

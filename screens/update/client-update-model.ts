@@ -2,6 +2,7 @@
 // whose progress and failure events drive the three views.
 import { reactive } from 'vue';
 import { packageConfig } from '../../common/package-data.ts';
+import { failureInfoText, type ClientUpdateFailure, type ClientUpdateProgress } from '../../common/bridge-records.ts';
 import { CODE_SERVICE_OK, type MiniportInfo } from '../../common/service-records.ts';
 import { LOCAL_KEYS } from '../kit/keys.ts';
 import type { World } from '../kit/world.ts';
@@ -26,15 +27,6 @@ export function progressPercent(fileIndex: unknown, fileLength: unknown): number
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function parse(text: unknown): unknown {
-  if (typeof text !== 'string') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 export function createClientUpdateModel(world: World) {
   const state = reactive({
     record: undefined as MiniportInfo | undefined,
@@ -43,17 +35,16 @@ export function createClientUpdateModel(world: World) {
     failure: { msg: '', info: '' } as UpdateFailure,
   });
 
-  function onProgress(payload: string) {
-    const p = parse(payload);
+  function onProgress(p: ClientUpdateProgress) {
     if (!isObject(p)) return;
     state.progress = progressPercent(p.fileIndex, p.fileLength);
   }
 
-  function onFailed(payload: string) {
-    const p = parse(payload);
+  // A failure that is no record is shown as the text it came as.
+  function onFailed(p: ClientUpdateFailure | string) {
     state.failure = isObject(p)
-      ? { msg: typeof p.msg === 'string' ? p.msg : '', info: typeof p.info === 'string' ? p.info : JSON.stringify(p.info ?? '') }
-      : { msg: '', info: typeof payload === 'string' ? payload : '' };
+      ? { msg: typeof p.msg === 'string' ? p.msg : '', info: typeof p.info === 'string' ? p.info : failureInfoText(p.info) }
+      : { msg: '', info: typeof p === 'string' ? p : '' };
     state.updateType = 3;
   }
 
@@ -78,7 +69,7 @@ export function createClientUpdateModel(world: World) {
     const type = typeof given === 'number' || (typeof given === 'string' && given.trim() !== '') ? Number(given) : NaN;
     state.progress = 0;
     if (type === 1 || type === 2) state.updateType = type;
-    world.bridge.startClientUpdate(JSON.stringify(record));
+    world.bridge.startClientUpdate(record);
   }
 
   return {

@@ -324,10 +324,10 @@ describe('event wiring', () => {
     const world = operatorWorld();
     const { createLauncherModel } = await import('./index.ts');
     const model = createLauncherModel(world);
-    const seen: string[] = [];
+    const seen: unknown[] = [];
     model.hooks.uninstallProgress = (v) => void seen.push(v);
     await model.created();
     world.fake.bridge.send('uninstallProgress', json({ id: 7, status: 3 }));
-    expect(seen).toEqual([json({ id: 7, status: 3 })]);
+    expect(seen).toEqual([{ id: 7, status: 3 }]);
   });
 });

@@ -1,7 +1,20 @@
 // The engine's events, turned into the screen's records and states. Every subscription replaces the
 // screen's earlier one for the same event, so running the wiring again never doubles a handler.
-import { TROUBLE_CAUSES, type TroubleCause } from '../../../common/bridge-records.ts';
 import { EVENTS, UPDATE_FAILURE_DISK, type EventName } from '../../../common/contract.ts';
+import {
+  TROUBLE_CAUSES,
+  type TroubleCause,
+  type DownloadTrouble,
+  type DownloadFailure,
+  type DownloadProgress,
+  type ExtractionProgress,
+  type InstallJob,
+  type JobRecord,
+  type RepairDownload,
+  type UninstallProgress,
+  type UpdateJob,
+  type VerificationProgress,
+} from '../../../common/bridge-records.ts';
 import type { World } from '../../kit/world.ts';
 import { setSaveMyGameLibrary, updateVersion } from './library.ts';
 import { extractionPercent, toNumber, transferPercent, transferSizes, verificationPercent } from './numbers.ts';
@@ -23,17 +36,9 @@ export const TEXT_UPDATE_MANIFEST_FAILED = '更新文件获取失败,请重试';
 type Payload = Record<string, unknown>;
 const isRecord = (v: unknown): v is Payload => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The event's JSON record, or undefined after a log line when it is not one. */
-function payload(world: World, event: EventName, value: unknown): Payload | undefined {
+/** The event's record, or undefined after a log line when the backend sent some other JSON value. */
+function payload<T extends object>(world: World, event: EventName, value: T | undefined): T | undefined {
   if (isRecord(value)) return value;
-  if (typeof value === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(value);
-      if (isRecord(parsed)) return parsed;
-    } catch {
-      // logged below
-    }
-  }
   world.log(`launcher: ${event} ignored, its value is not a JSON record`);
   return undefined;
 }
@@ -47,8 +52,8 @@ function joinFolder(folder: string, name: string): string {
 }
 
 /** The game folder of a finished install job. */
-function installedFolder(job: Payload): string {
-  const config = isRecord(job.downloadGameConfig) ? job.downloadGameConfig : {};
+function installedFolder(job: InstallJob): string {
+  const config: Payload = isRecord(job.downloadGameConfig) ? job.downloadGameConfig : {};
   if (typeof config.savePath === 'string' && config.savePath !== '') return config.savePath;
   const parent = [config.saveDownPath, config.folderPath].find((p): p is string => typeof p === 'string' && p !== '');
   return parent && typeof job.cdnPath === 'string' ? joinFolder(parent, job.cdnPath) : '';
@@ -64,7 +69,7 @@ function troubleCauses(value: unknown): TroubleView[] {
 }
 
 /** The install-finished handler: the library entry for any game, the state for the current one. */
-export function renderDownloadSueecee(state: LauncherState, world: World): (value: string) => void {
+export function renderDownloadSueecee(state: LauncherState, world: World): (value: InstallJob) => void {
   return (value) => {
     const job = payload(world, 'installFinished', value);
     if (!job) return;
@@ -89,7 +94,7 @@ export function renderDownloadSueecee(state: LauncherState, world: World): (valu
 /** Handlers by event, each reading its values and never throwing. */
 function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
   return {
-    downloadProgress(value: string) {
+    downloadProgress(value: DownloadProgress) {
       const p = payload(world, 'downloadProgress', value);
       if (!p || !isCurrentGame(state, p.id)) return;
       state.state = GAME_STATUS.downloading;
@@ -104,7 +109,7 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
       };
     },
 
-    downloadFailed(first: string, second?: string) {
+    downloadFailed(first: DownloadFailure, second?: JobRecord) {
       const failure = payload(world, 'downloadFailed', first);
       const job = second === undefined ? undefined : payload(world, 'downloadFailed', second);
       if (job && isCurrentGame(state, job.id)) {
@@ -115,13 +120,13 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
       if (failure && typeof failure.msg === 'string') world.toast.error(failure.msg);
     },
 
-    downloadTrouble(value: string) {
+    downloadTrouble(value: DownloadTrouble) {
       const p = payload(world, 'downloadTrouble', value);
       if (!p || !isCurrentGame(state, p.id)) return;
       state.trouble = troubleCauses(p.causes);
     },
 
-    updateProgress(value: string) {
+    updateProgress(value: DownloadProgress) {
       const p = payload(world, 'updateProgress', value);
       if (!p || !isCurrentGame(state, p.id)) return;
       state.state = GAME_STATUS.updating;
@@ -131,7 +136,7 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
       state.progress.progress = percent;
     },
 
-    updateFinished(value: string) {
+    updateFinished(value: UpdateJob) {
       const job = payload(world, 'updateFinished', value);
       if (!job) return;
       updateVersion(world, { id: job.id as number | string, versions: job.versionNumber === undefined ? '' : String(job.versionNumber) });
@@ -150,7 +155,7 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
       if (state.state === GAME_STATUS.updating || state.state === GAME_STATUS.stopUpdate) state.state = GAME_STATUS.update;
     },
 
-    verificationProgress(value: string) {
+    verificationProgress(value: VerificationProgress) {
       const p = payload(world, 'verificationProgress', value);
       if (!p || !isCurrentGame(state, p.id)) return;
       state.progress.progress = verificationPercent(p.progress);
@@ -159,7 +164,7 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
       state.state = GAME_STATUS.installing;
     },
 
-    extractionProgress(value: string) {
+    extractionProgress(value: ExtractionProgress) {
       const p = payload(world, 'extractionProgress', value);
       if (!p || !isCurrentGame(state, p.id)) return;
       const kind = p.type as DecompressType;
@@ -184,7 +189,7 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
       if (kind === 'update') state.updateProgress.progress = percent;
     },
 
-    archiveRecheckDownload(value: string) {
+    archiveRecheckDownload(value: RepairDownload) {
       const p = payload(world, 'archiveRecheckDownload', value);
       if (!p) return;
       state.repairZipInfo = {
@@ -201,7 +206,7 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
 
     installFinished: renderDownloadSueecee(state, world),
 
-    extractionFailed(text: string, second?: string) {
+    extractionFailed(text: string, second?: JobRecord | Record<string, unknown>) {
       const job = second === undefined ? undefined : payload(world, 'extractionFailed', second);
       if (job && isCurrentGame(state, job.id)) {
         state.progress.progress = PROGRESS_FILES_MISSING;
@@ -212,10 +217,10 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
       }
       if (typeof text === 'string' && text !== '') world.toast.error(text);
       else world.log('launcher: extraction failure without a message');
-      if (second === undefined || second === null || second === '') hooks.toolsFailed?.(typeof text === 'string' ? text : '');
+      if (second === undefined || second === null) hooks.toolsFailed?.(typeof text === 'string' ? text : '');
     },
 
-    uninstallProgress(value: string) {
+    uninstallProgress(value: UninstallProgress) {
       hooks.uninstallProgress?.(value);
     },
   } satisfies Partial<Record<EventName, (...values: any[]) => void>>;
@@ -233,12 +238,9 @@ export function eventMoves(state: LauncherState): number {
 /** (Re)subscribes the screen to the engine's install, update, recheck and uninstall events. */
 export function lisetenDown(state: LauncherState, world: World, hooks: LauncherHooks = {}): void {
   const table = handlers(state, world, hooks);
-  const bridge = world.bridge as unknown as Record<string, (handler: (...values: string[]) => void) => void> & {
-    removeListenIn(event: string): void;
-  };
   for (const event of Object.keys(table) as WiredEvent[]) {
-    const handle = table[event] as (...values: string[]) => void;
-    const guarded = (...values: string[]) => {
+    const handle = table[event] as (...values: unknown[]) => void;
+    const guarded = (...values: unknown[]) => {
       const before = state.state;
       try {
         handle(...values);
@@ -247,9 +249,8 @@ export function lisetenDown(state: LauncherState, world: World, hooks: LauncherH
         world.log(`launcher: handling ${event} failed: ${(error as Error)?.message ?? error}`);
       }
     };
-    const wire = EVENTS[event];
     // an adding subscription would stack up: drop the screen's earlier handler first
-    if (wire.mode === 'add') bridge.removeListenIn(event);
-    bridge[wire.subscribe](guarded);
+    if (EVENTS[event].mode === 'add') world.bridge.removeListenIn(event);
+    world.bridge.on(event, guarded);
   }
 }

@@ -1,13 +1,12 @@
 // The action button's install, pause, continue and update branches, and the engine requests they send.
-import { JOB_KEYS } from '../../../common/engine-jobs.ts';
+import { JOB_KEYS, storedJobValue } from '../../../common/engine-jobs.ts';
 import type { ManifestInfo } from '../../../common/service-records.ts';
-import { LOCAL_KEYS } from '../../kit/keys.ts';
 import type { World } from '../../kit/world.ts';
 import { lisetenDown } from './events.ts';
 import { getSaveMyGameLibrary } from './library.ts';
 import { getNewServer, queryVersionNo } from './resolve.ts';
 import { clearInstallingError, storePausedRecord, storedSavePath } from './stored.ts';
-import { emptyProgress, GAME_STATUS, sameId, sameVersion, type LauncherHooks, type LauncherState } from './state.ts';
+import { emptyProgress, GAME_STATUS, gameRecord, sameId, sameVersion, type LauncherHooks, type LauncherState } from './state.ts';
 
 export const TEXT_NOT_OFFERED = '暂未开放下载';
 export const TEXT_UPDATE_MANIFEST_MISSING = '当前版本yml文件缺失';
@@ -118,7 +117,7 @@ export async function downloadGame(state: LauncherState, world: World, hooks: La
       return;
     }
     state.gameInfo.newVersionNo = answer.newVersionNo;
-    world.bridge.downloadFile(JSON.stringify(state.gameInfo), answer.newPath, savePath);
+    world.bridge.downloadFile(gameRecord(state.gameInfo), answer.newPath, savePath);
     state.state = GAME_STATUS.downloading;
   } catch (error) {
     world.log(`launcher: install not started: ${message(error)}`);
@@ -135,13 +134,13 @@ export function suspendDownGame(state: LauncherState, world: World, type: 'down'
 /** Continues the install job the engine has stored. */
 export async function continueDownGame(state: LauncherState, world: World, hooks: LauncherHooks = {}): Promise<void> {
   try {
-    const savePath = world.local.text(LOCAL_KEYS.savePath) ?? '';
+    const savePath = storedSavePath(world) ?? '';
     const answer = await queryVersionNo(world, state.gameInfo.gameId, state.gameInfo.id, state.gameInfo.versionNumber);
     if (!answer || !answer.newPath) {
       world.toast.error(TEXT_NOT_OFFERED);
       return;
     }
-    world.bridge.continueDownloadFile(JSON.stringify(state.gameInfo), savePath, answer.newPath);
+    world.bridge.continueDownloadFile(gameRecord(state.gameInfo), savePath, answer.newPath);
     lisetenDown(state, world, hooks);
   } catch (error) {
     world.log(`launcher: install not continued: ${message(error)}`);
@@ -163,7 +162,7 @@ export async function updateGame(state: LauncherState, world: World): Promise<vo
       state.state = GAME_STATUS.update;
       return;
     }
-    world.bridge.gameUpdate(JSON.stringify(answer), JSON.stringify({ ...state.gameInfo, savePath: entry.path }));
+    world.bridge.gameUpdate(answer, gameRecord({ ...state.gameInfo, savePath: entry.path }));
   } catch (error) {
     world.log(`launcher: update not started: ${message(error)}`);
     state.state = GAME_STATUS.update;
@@ -175,13 +174,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /** The engine's stored update job, or undefined when there is none or it cannot be read. */
 async function storedUpdateJob(world: World): Promise<Record<string, unknown> | undefined> {
   if ((await world.bridge.hasSettingsStore(JOB_KEYS.update)) !== true) return undefined;
-  const stored = await world.bridge.getSettingsStore(JOB_KEYS.update);
-  try {
-    const job: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
-    if (isRecord(job)) return job;
-  } catch {
-    // falls through: an unreadable job cannot be continued
-  }
+  const job = storedJobValue(await world.bridge.getSettingsStore(JOB_KEYS.update));
+  if (isRecord(job)) return job;
   world.log('launcher: the stored update job cannot be read; a new update starts');
   return undefined;
 }
@@ -205,7 +199,7 @@ export async function continueUpdateGame(state: LauncherState, world: World): Pr
     return;
   }
   try {
-    const savePath = world.local.text(LOCAL_KEYS.savePath) ?? '';
+    const savePath = storedSavePath(world) ?? '';
     const entry = getSaveMyGameLibrary(world, state.gameInfo.id);
     if (!entry) throw new Error('the game is not in the library');
     const answer = await queryVersionNo(world, state.gameInfo.gameId, state.gameInfo.id, entry.versions);
@@ -214,7 +208,7 @@ export async function continueUpdateGame(state: LauncherState, world: World): Pr
       state.state = GAME_STATUS.update;
       return;
     }
-    world.bridge.continueUpdateFile(JSON.stringify(state.gameInfo), savePath, answer.newPath);
+    world.bridge.continueUpdateFile(gameRecord(state.gameInfo), savePath, answer.newPath);
     state.state = GAME_STATUS.updating;
   } catch (error) {
     world.log(`launcher: update not continued: ${message(error)}`);

@@ -22,7 +22,7 @@ function readList(world: Pick<World, 'local'>): LibraryEntry[] {
 const isEntry = (value: unknown): value is LibraryEntry => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function writeList(world: Pick<World, 'local' | 'bridge'>, list: LibraryEntry[], copyToGameData: boolean, gameDataFirst: boolean): void {
-  const copy = () => world.bridge.setStore(JSON.stringify({ key: LIBRARY_KEY, value: list }));
+  const copy = () => world.bridge.setStore({ key: LIBRARY_KEY, value: list });
   if (copyToGameData && gameDataFirst) copy();
   world.local.setJson(LIBRARY_KEY, list);
   if (copyToGameData && !gameDataFirst) copy();

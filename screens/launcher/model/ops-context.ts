@@ -24,17 +24,10 @@ export interface OpsContext {
   core: CoreOps;
 }
 
-/** Parses an event's JSON payload into a record; anything else is logged and gives undefined. */
+/** An event's record; any other value is logged and gives undefined. */
 export function eventRecord(world: Pick<World, 'log'>, event: string, value: unknown): Record<string, unknown> | undefined {
-  if (typeof value === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(value);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-    } catch {
-      // reported below
-    }
-  }
-  world.log(`${event}: payload is not a JSON object, ignored: ${String(value).slice(0, 200)}`);
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+  world.log(`${event}: payload is not a JSON object, ignored: ${JSON.stringify(value ?? null).slice(0, 200)}`);
   return undefined;
 }
 

@@ -90,16 +90,14 @@ export function createRepair({ state, world, core }: OpsContext) {
       if (!entry) return hide(REPAIR_NO_ENTRY_TOAST);
       // subscribed before the request, so no early event of this check is lost
       subscribe();
-      bridge.repairGame(
-        JSON.stringify({
-          game,
-          address: game.address,
-          cdnAddress: game.cdnAddress,
-          directory: game.cdnPath,
-          yml: manifest.newPath,
-          path: entry.path,
-        }),
-      );
+      bridge.repairGame({
+        game,
+        address: game.address,
+        cdnAddress: game.cdnAddress,
+        directory: game.cdnPath,
+        yml: manifest.newPath,
+        path: entry.path,
+      });
     } catch (error) {
       world.log(`integrity check not started: ${errorText(error)}`);
       hide();

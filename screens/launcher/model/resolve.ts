@@ -2,6 +2,7 @@
 // installed copy is current, the manifest addresses, and the server choice of the server-selection window.
 import { packageConfig } from '../../../common/package-data.ts';
 import {
+  readSelectionText,
   CODE_NO_LOGIN,
   CODE_SERVICE_OK,
   MESSAGE_NO_LOGIN,
@@ -211,13 +212,8 @@ export async function onServerChosen(state: LauncherState, world: World, value: 
     state.districtShow = false;
     return;
   }
-  let selection: Record<string, unknown> | undefined;
-  try {
-    const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value;
-    selection = isRecord(parsed) && isRecord(parsed.selectParamsVersions) ? parsed : undefined;
-  } catch {
-    selection = undefined;
-  }
+  const parsed: unknown = typeof value === 'string' ? readSelectionText(value) : value;
+  const selection = isRecord(parsed) && isRecord(parsed.selectParamsVersions) ? parsed : undefined;
   if (!selection) {
     // an answer that names no server is no choice: the button works again, nothing else changes
     world.log('launcher: server selection ignored, it is not a selection record');

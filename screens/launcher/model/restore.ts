@@ -9,7 +9,7 @@ import { hasInstallingError, pausedRecordOf } from './stored.ts';
 import { GAME_STATUS, PROGRESS_DOWNLOAD_FAILED, PROGRESS_FILES_MISSING, type LauncherState, type ProgressRecord } from './state.ts';
 
 /** A stored paused record as the screen can show it: numbers where numbers belong. */
-function usableProgress(stored: Record<string, unknown>): ProgressRecord {
+function usableProgress(stored: { [K in keyof ProgressRecord]?: unknown }): ProgressRecord {
   const p = stored.progress;
   const text = p === PROGRESS_DOWNLOAD_FAILED || p === PROGRESS_FILES_MISSING;
   return {
@@ -39,7 +39,7 @@ export async function init(state: LauncherState, world: World): Promise<void> {
     }
     const paused = pausedRecordOf(world, state.gameInfo.id);
     if (paused) {
-      state.progress = usableProgress(paused as unknown as Record<string, unknown>);
+      state.progress = usableProgress(paused);
       state.state = GAME_STATUS.stopdown;
       return;
     }

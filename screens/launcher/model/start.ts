@@ -69,7 +69,7 @@ export function createStart({ state, world, core }: OpsContext) {
   function renderOpenGame(entry: LibraryEntry, openParams: string): void {
     bridge.removeListenerOpenGameErr();
     bridge.openGameErr(() => onLaunchFailed());
-    bridge.openGame(JSON.stringify({ path: entry.path, versions: entry.versions, openParams }));
+    bridge.openGame({ path: entry.path, versions: entry.versions, openParams });
   }
 
   /** Builds the line and asks the backend to start the game; a line that cannot be built starts nothing. */

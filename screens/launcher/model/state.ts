@@ -1,6 +1,8 @@
 // The launcher screen's records and state. One reactive object holds everything the screen shows and
 // every operation reads or writes; the component only shows it. Rebuilt from the stores and the service
 // each time the screen is created, so nothing here outlives the page.
+import type { UninstallProgress } from '../../../common/bridge-records.ts';
+import type { GameRecord } from '../../../common/engine-jobs.ts';
 import { reactive } from 'vue';
 import type { TroubleCause } from '../../../common/bridge-records.ts';
 import type { GameServer, GameVersion, MiniportInfo, NavigationLink } from '../../../common/service-records.ts';
@@ -70,6 +72,12 @@ export type GameInfo = Partial<GameVersion> & {
   newVersionNo?: string;
   [field: string]: unknown;
 };
+
+/**
+ * The current game as the engine's requests carry it. The screen holds it as the service sent it; the
+ * engine checks the members it needs (folder name, addresses) and refuses the request without them.
+ */
+export const gameRecord = (info: GameInfo): GameRecord => info as GameRecord;
 
 /** The chosen server. Before the first answer: no name, status 1. */
 export type ServerRecord = Partial<GameServer> & { serverName: string; status: number | string };
@@ -257,7 +265,7 @@ export interface LauncherHooks {
   /** The action button in `connect`. */
   connect?: () => unknown;
   /** Uninstall progress events (their first value). */
-  uninstallProgress?: (value: string) => void;
+  uninstallProgress?: (value: UninstallProgress) => void;
   /**
    * A failed extraction reported without a game record: the helper tools' failure, on the same
    * subscription. Handed here because the wiring replaces every other subscriber of that event.

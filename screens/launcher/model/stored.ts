@@ -9,18 +9,11 @@ type Local = Pick<World, 'local'>;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
- * The stored save folder as stored (a JSON text), handed to the engine unchanged; undefined when none is
- * stored or it does not hold a folder, so the player is asked for one again.
+ * The stored save folder; undefined when none is stored or it does not hold a folder, so the player is
+ * asked for one again.
  */
 export function storedSavePath(world: Local): string | undefined {
-  const text = world.local.text(LOCAL_KEYS.savePath);
-  if (text === undefined) return undefined;
-  try {
-    const folder: unknown = JSON.parse(text);
-    return typeof folder === 'string' && folder.trim() !== '' ? text : undefined;
-  } catch {
-    return undefined;
-  }
+  return world.local.json(LOCAL_KEYS.savePath, (folder) => (typeof folder === 'string' && folder.trim() !== '' ? folder : undefined));
 }
 
 export interface LastLogin {

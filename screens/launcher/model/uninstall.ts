@@ -1,7 +1,7 @@
 // "卸载": confirmation, pausing what runs, refusals, the folder to remove, and the engine's progress events.
 import { LOCAL_KEYS } from '../../kit/keys.ts';
 import { errorText, eventRecord, type OpsContext } from './ops-context.ts';
-import { GAME_STATUS, type GameStatus } from './state.ts';
+import { GAME_STATUS, gameRecord, type GameStatus } from './state.ts';
 
 /** Between the confirmation and the request, so the overlay shows before the files start to go. */
 export const UNINSTALL_DELAY_MS = 2000;
@@ -64,7 +64,7 @@ export function createUninstall({ state, world, core }: OpsContext) {
     else bridge.pauseDownloadFile();
   }
 
-  function onUninstallProgress(value: string): void {
+  function onUninstallProgress(value: unknown): void {
     const event = eventRecord(world, 'uninstallGameProgress', value);
     if (!event) return;
     const status = Number(event.status);
@@ -118,7 +118,7 @@ export function createUninstall({ state, world, core }: OpsContext) {
       }
       // replacing: the progress handler is this one whoever subscribed last
       bridge.uninstallGameProgress(onUninstallProgress);
-      bridge.uninstallGame(folder, JSON.stringify(game));
+      bridge.uninstallGame(folder, gameRecord(game));
     } catch (error) {
       world.log(`uninstall failed before the request: ${errorText(error)}`);
       state.uninstallLoading = false;
