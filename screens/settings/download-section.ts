@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { limitFieldText, parseLimitField, readDownloadLimit, type DownloadLimit } from '../../common/download-limit.ts';
 import type { World } from '../kit/world.ts';
 
-export type SettingsWorld = Pick<World, 'typed' | 'log'>;
+export type SettingsWorld = Pick<World, 'bridge' | 'log'>;
 
 export const LIMIT_LABEL = '下载限速';
 export const LIMIT_UNIT = 'MB/s';
@@ -27,7 +27,7 @@ export function createDownloadSection(world: SettingsWorld) {
   async function open(): Promise<void> {
     let stored: DownloadLimit;
     try {
-      stored = readDownloadLimit(await world.typed.getDownloadLimit());
+      stored = readDownloadLimit(await world.bridge.getDownloadLimit());
     } catch (error) {
       world.log(`download limit could not be read: ${error instanceof Error ? error.message : String(error)}`);
       return;
@@ -40,7 +40,7 @@ export function createDownloadSection(world: SettingsWorld) {
   function store(limit: DownloadLimit): void {
     if (limit.bytesPerSecond === state.stored.bytesPerSecond && limit.onlyWhileGameRuns === state.stored.onlyWhileGameRuns) return;
     state.stored = limit;
-    world.typed.setDownloadLimit(limit);
+    world.bridge.setDownloadLimit(limit);
   }
 
   /** The field was left or confirmed with Enter. */
