@@ -23,6 +23,7 @@ import { handSettingsToFirstPage } from '../host/early-page.ts';
 import { useCodeCache, type CodeCache } from '../host/code-cache.ts';
 import { mainWindowOptions } from './windows.ts';
 import { closeFolderTree, makePrivateFolder } from '../stores/private-folder.ts';
+import { GameRunningSeen } from '../services/game-running.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -236,6 +237,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
       out(`${name} handlers could not be installed: ${errorText(error)}`);
     }
   };
+  // What the screen's running check found, for the download limit that holds only while the game runs.
+  const gameRunning = new GameRunningSeen();
   await guarded('stores', async () => {
     const { createStoreHandlers } = await import('../stores/handlers.ts');
     const { createDownloadLimitHandlers } = await import('../stores/download-limit.ts');
@@ -259,6 +262,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   await guarded('system', async () => {
     const { createShellServiceHandlers } = await import('../services/index.ts');
     return createShellServiceHandlers({
+      gameRunning,
       log,
       sendMain: sendTo('main'),
       sendSavePath: sendTo('savePath'),

@@ -2,6 +2,7 @@
 // structurally; the services never reach for a window themselves.
 import type { LauncherSettings } from '../../common/settings.ts';
 import type { EventSender, LogWriter } from '../../common/ports.ts';
+import type { GameRunningSeen } from './game-running.ts';
 
 /** User data (logs, stores, downloaded programs), the launcher's folder and the application folder. */
 export interface LauncherFolders {
@@ -48,6 +49,8 @@ export interface ShellServiceDeps {
   /** The backend's error output (default: console.error). */
   errorOutput?: (line: string) => void;
   timers?: Timers;
+  /** Keeps what the running check saw, for the download limit that holds only while the game runs. */
+  gameRunning?: GameRunningSeen;
   /** How long a download server may stay silent before the transfer counts as failed (default 120 s). */
   transferIdleMs?: number;
 }

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { GameRunningSeen, RUNNING_SEEN_MS } from './game-running.ts';
 import { createSystemHandlers, isAbsoluteFolder } from './system.ts';
 import { recorder, tempDir, waitFor } from './test-kit.ts';
 import type { AnyRequestHandler } from '../../common/ports.ts';
@@ -10,11 +11,12 @@ const ctx = { window: 'main' as const };
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((f) => f()));
 
-function setup() {
+function setup(gameRunning?: GameRunningSeen) {
   const rec = recorder();
   const opened: string[] = [];
   const folders = { userData: tempDir(), launcher: tempDir(), app: '/opt/quorvane/app' };
   const handlers = createSystemHandlers({
+    gameRunning,
     log: rec.log,
     sendMain: rec.send,
     folders,
@@ -95,8 +97,11 @@ describe('openGame', () => {
 });
 
 describe('system queries', () => {
-  it('softwareRunning follows a running test program', async () => {
-    const { call } = setup();
+  it('softwareRunning follows a running test program, and what it found is kept for the download limit', async () => {
+    let now = 1_000_000;
+    const seen = new GameRunningSeen(() => now);
+    const { call } = setup(seen);
+    expect(seen.running()).toBe(false);
     const dir = tempDir();
     const name = `qv-run-${process.pid}.exe`;
     fs.copyFileSync(fs.realpathSync('/bin/sleep'), path.join(dir, name));
@@ -104,9 +109,15 @@ describe('system queries', () => {
     const child = spawn(path.join(dir, name), ['30'], { stdio: 'ignore' });
     cleanups.push(() => child.kill('SIGKILL'));
     await expect.poll(() => call('softwareRunning', name)).toBe(true);
+    expect(seen.running()).toBe(true);
     child.kill('SIGKILL');
     await expect.poll(() => call('softwareRunning', name)).toBe(false);
     expect(await call('softwareRunning', 42)).toBe(false);
+    // the check stops once the game is gone; a few checks' time later it no longer counts as running
+    now += RUNNING_SEEN_MS;
+    expect(seen.running()).toBe(true);
+    now += 1;
+    expect(seen.running()).toBe(false);
   });
 
   it('getDiskInfo lists this machine\'s disks', async () => {

@@ -10,7 +10,7 @@ import { isImageRunning } from '../platform/processes.ts';
 import { errorJson } from '../platform/run.ts';
 import { textArg, type ShellServiceDeps } from './deps.ts';
 
-export type SystemDeps = Pick<ShellServiceDeps, 'log' | 'sendMain' | 'folders' | 'opener'> & {
+export type SystemDeps = Pick<ShellServiceDeps, 'log' | 'sendMain' | 'folders' | 'opener' | 'gameRunning'> & {
   platform?: NodeJS.Platform;
 };
 
@@ -98,7 +98,10 @@ export function createSystemHandlers(deps: SystemDeps): HandlerTable {
     softwareRunning: async (args) => {
       const name = textArg(args);
       if (!name) return false;
-      return isImageRunning(name, { platform });
+      const running = await isImageRunning(name, { platform });
+      // the check asks for every image name of the game, most of which do not run: only a yes counts
+      if (running) deps.gameRunning?.seen();
+      return running;
     },
 
     getDiskInfo: () => listDisks(log, platform),
