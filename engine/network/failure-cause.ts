@@ -15,6 +15,9 @@ export interface AttemptFailure {
   /** The digest the manifest lists and the one the received bytes have, when they differ. */
   expectedMd5?: string;
   foundMd5?: string;
+  /** The size the manifest lists and the one the file has, when the check after the passes found them different. */
+  expectedSize?: number;
+  foundSize?: number;
   /** The transfer gave up on a silent answer. */
   stalled?: boolean;
   /** The disk refused the file. */
@@ -27,6 +30,7 @@ const STALLED = new Set(['ETIMEDOUT', 'ESOCKETTIMEDOUT', 'UND_ERR_HEADERS_TIMEOU
 export function failureCause(failure: AttemptFailure): TroubleCause {
   if (failure.disk) return 'disk';
   if (failure.expectedMd5 !== undefined && failure.foundMd5 !== undefined) return 'digest';
+  if (failure.expectedSize !== undefined && failure.foundSize !== undefined) return 'digest';
   if (failure.status === 404 || failure.status === 410) return 'notFound';
   if (failure.status !== undefined && (failure.status >= 500 || failure.status === 429)) return 'serverError';
   if (failure.stalled || (failure.error !== undefined && STALLED.has(failure.error))) return 'stalled';
@@ -38,6 +42,7 @@ export function failureCause(failure: AttemptFailure): TroubleCause {
 export function failureDetail(failure: AttemptFailure): string {
   if (failure.disk) return `disk: ${failure.error ?? ''}`.trim();
   if (failure.expectedMd5 !== undefined && failure.foundMd5 !== undefined) return `MD5 ${failure.foundMd5} != ${failure.expectedMd5}`;
+  if (failure.expectedSize !== undefined && failure.foundSize !== undefined) return `size ${failure.foundSize} != ${failure.expectedSize}`;
   if (failure.status !== undefined) return `HTTP ${failure.status}`;
   if (failure.stalled) return 'no data';
   return failure.error ?? 'failed';

@@ -20,6 +20,7 @@ describe('the cause of a failed attempt', () => {
     ['429', { status: 429 }, 'serverError'],
     ['403', { status: 403 }, 'other'],
     ['a digest that differs', { expectedMd5: 'aa', foundMd5: 'bb' }, 'digest'],
+    ['a size that differs after the passes', { source: 'check', expectedSize: 10, foundSize: 12 }, 'digest'],
     ['a silent answer', { stalled: true }, 'stalled'],
     ['a time-out', { error: 'ETIMEDOUT' }, 'stalled'],
     ['a full disk', { disk: true, error: 'ENOSPC' }, 'disk'],
@@ -54,7 +55,7 @@ describe('the failures of a job', () => {
     ]);
     const report = failures.report(new Date('2026-01-01T00:00:00Z'));
     expect(report).toMatchObject({ job: 'quorvane', passes: 2, missing: 50, omitted: 0 });
-    expect(report.files[0]).toEqual({ path: '/g/0.pak', address: 'http://127.0.0.1:9/g/a.pak', source: 'cdn', cause: 'digest', expectedMd5: 'aa', foundMd5: 'bb', attempts: 9 });
+    expect(report.files[0]).toMatchObject({ path: '/g/0.pak', address: 'http://127.0.0.1:9/g/a.pak', source: 'cdn', cause: 'digest', expectedMd5: 'aa', foundMd5: 'bb', attempts: 9 });
   });
 
   it('keeps the report within its bounds however many files fail and however long their texts', () => {

@@ -14,6 +14,8 @@ export interface FileReport {
   error?: string;
   expectedMd5?: string;
   foundMd5?: string;
+  expectedSize?: number;
+  foundSize?: number;
   /** Failed attempts of this file over every pass of the job. */
   attempts: number;
 }
@@ -66,6 +68,8 @@ export class PassFailures {
       error: cut(failure.error),
       expectedMd5: failure.expectedMd5,
       foundMd5: failure.foundMd5,
+      expectedSize: failure.expectedSize,
+      foundSize: failure.foundSize,
       attempts: (before?.attempts ?? 0) + 1,
     });
     const detail = failureDetail(failure);

@@ -1,6 +1,8 @@
-// How long a job waits before its next pass. A pass that finished a file is followed at once; passes
-// that finish nothing wait longer and longer (1 s, 2 s, 4 s ... at most 30 s), each wait spread a little
-// at random so that many launchers cut off together do not come back in step.
+// How long a job waits before its next pass. A pass that leaves fewer files missing than ever before in
+// the job is followed at once; passes that do not wait longer and longer (1 s, 2 s, 4 s ... at most 30 s),
+// each wait spread a little at random so that many launchers cut off together do not come back in step.
+// Counting the files still missing, not the files fetched, keeps a file that arrives and then fails its
+// check from passing for progress at every round.
 
 export interface PassPacerOptions {
   firstWaitMs?: number;
@@ -15,6 +17,7 @@ export const PASS_WAIT = Object.freeze({ firstMs: 1000, longestMs: 30_000, jitte
 
 export class PassPacer {
   private idle = 0;
+  private fewest = Infinity;
   private readonly first: number;
   private readonly longest: number;
   private readonly jitter: number;
@@ -32,9 +35,15 @@ export class PassPacer {
     return this.idle;
   }
 
-  /** After a pass that left files missing: the wait before the next one, in milliseconds. */
-  afterPass(finishedAFile: boolean): number {
-    if (finishedAFile) {
+  /** The last pass left fewer files missing than any before it. */
+  get progressed(): boolean {
+    return this.idle === 0;
+  }
+
+  /** After a pass that left `missing` files missing: the wait before the next one, in milliseconds. */
+  afterPass(missing: number): number {
+    if (missing < this.fewest) {
+      this.fewest = missing;
       this.idle = 0;
       return 0;
     }
