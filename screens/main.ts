@@ -5,6 +5,7 @@ import { createPinia } from 'pinia';
 // Only the styles of the library's parts the screens use (the whole sheet is five times larger, and the
 // first screen waits for it): the base here, each part's with the part, where it is used.
 import 'element-plus/theme-chalk/base.css';
+import './kit/fonts.css';
 import Root from './Root.vue';
 import { createScreensRouter } from './router.ts';
 import { createPageWorld } from './kit/page-world.ts';
