@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkGameFiles, type CheckEntry } from '../engine/repair/check.ts';
+import { checkGameFiles, type CheckEntry } from '../engine/pipeline/check.ts';
 
 const ROUNDS = 3;
 const LARGE_FILES = 6;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JOB_KEYS } from '../common/engine-jobs.ts';
-import { UNUSABLE_ARCHIVE_JOB } from './extract/recheck.ts';
+import { UNUSABLE_ARCHIVE_JOB } from './jobs/recheck.ts';
 import { installWorld } from '../testing/install-world.ts';
 import { installTree, publishRelease } from '../testing/repair-game.ts';
 

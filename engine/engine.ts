@@ -4,20 +4,20 @@
 import type { ArchiveJob, InstallJob, UpdateJob } from '../common/engine-jobs.ts';
 import { JOB_KEYS } from '../common/engine-jobs.ts';
 import type { EventSender, HandlerTable, KeyValueStore, LogWriter } from '../common/ports.ts';
-import { createExtractor, type Extractor } from './extract/extract.ts';
-import { recheckArchives } from './extract/recheck.ts';
-import { createInstaller, type Installer } from './install/install.ts';
+import { errorJson } from '../common/errors.mjs';
+import { createInstaller, finishInstall, type Installer } from './jobs/install.ts';
+import { recheckArchives } from './jobs/recheck.ts';
+import { createRepairer, repairRecordFolder } from './jobs/repair.ts';
+import { createUpdater, finishUpdate, type Updater } from './jobs/update.ts';
+import { createExtractor, type Extractor } from './pipeline/extract.ts';
+import { readStoredJob, type Print } from './pipeline/job-record.ts';
+import type { JobDeps, JobPool, JobTracker } from './pipeline/passes.ts';
+import { ManifestCache } from './pipeline/verify.ts';
 import { DownloadPool, type PoolTracker } from './pool/pool.ts';
 import { GameDownloadTracker } from './tracker/tracker.ts';
-import { errorJson } from '../common/errors.ts';
-import type { Print } from './install/verify.ts';
-import type { JobDeps, JobPool, JobTracker } from './jobs/passes.ts';
-import { readStoredJob } from './jobs/stored-job.ts';
-import { createRepairer, repairRecordFolder } from './repair/repair.ts';
-import { uninstallGame } from './uninstall/uninstall.ts';
-import { createUpdater, type Updater } from './update/update.ts';
 import { DigestPool } from './transfer/digest.ts';
 import { TransferThreads } from './transfer/transfer-threads.ts';
+import { uninstallGame } from './uninstall/uninstall.ts';
 
 /** The pool operations the engine uses (`DownloadPool`). */
 export interface EnginePool extends JobPool {
@@ -42,8 +42,6 @@ export interface EngineDeps {
   threads?: TransferThreads;
   /** The hashing threads of the repair's fetched files; by default the engine starts its own. */
   digests?: DigestPool;
-  /** The fetch manifests are fetched with; by default the global one. */
-  fetch?: typeof fetch;
   /** Test hooks: the manifest time-out, and how many times failing archives are unpacked in all. */
   manifestTimeoutMs?: number;
   maxExtractAttempts?: number;
@@ -68,20 +66,37 @@ export function openTracker(userData: string): GameDownloadTracker {
 
 export type { GameDownloadTracker };
 
+// The shell's own downloads (the tools, the launcher's update) go through the engine's GET client too.
+export { FileGetError, getToFile, type FileGetFailure, type FileGetOptions } from './transfer/http-file.ts';
+
 export function createEngine(deps: EngineDeps): Engine {
   const print = deps.print ?? console.log;
   const { store, send, log } = deps;
   // What the engine works with, made once here and handed down to every part that uses it.
   const threads = deps.threads ?? new TransferThreads();
   const digests = deps.digests ?? new DigestPool();
-  const fetchImpl = deps.fetch ?? globalThis.fetch;
   const pool: EnginePool = deps.pool ?? new DownloadPool({ tracker: deps.tracker, log, print, threads });
 
-  // The finishing steps by mode; update adds its own.
-  const finish: Parameters<typeof createExtractor>[0]['finish'] = {};
-  const extractor = createExtractor({ store, send, log, sevenZipPath: deps.sevenZipPath, finish, maxAttempts: deps.maxExtractAttempts, print });
+  // The pipeline's parts, each made once before the steps that use it: the finishing steps of the
+  // install and the update first (the extraction ends a job with them, also one the recheck resumes),
+  // then the extraction, the recheck, and the jobs.
+  const manifests = new ManifestCache();
+  const tracker = deps.tracker;
+  const extractor = createExtractor({
+    store,
+    send,
+    log,
+    sevenZipPath: deps.sevenZipPath,
+    maxAttempts: deps.maxExtractAttempts,
+    print,
+    finish: {
+      down: (job) => finishInstall(job as InstallJob, { store, send, tracker, manifests, print }),
+      update: (job) => finishUpdate(job as UpdateJob, { store, send, tracker, log, print }),
+    },
+  });
 
   const recordFolder = repairRecordFolder(deps.folders.userData);
+  const repairDeps = { store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print, digests };
   const recheck = async () => {
     if (!store.has(JOB_KEYS.archive)) return;
     let archiveJob: ArchiveJob | unknown;
@@ -93,27 +108,24 @@ export function createEngine(deps: EngineDeps): Engine {
       log.write('download.log', `解压任务记录无法解析: ${errorJson(err)}`);
       archiveJob = store.get(JOB_KEYS.archive);
     }
-    await recheckArchives({ archiveJob, store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print, fetch: fetchImpl, digests });
+    await recheckArchives({ archiveJob, ...repairDeps });
   };
 
-  // Both drivers are handed the same parts; each finishing step is found by its extraction mode.
+  // The install and the update are handed the same parts.
   const jobDeps: JobDeps<InstallJob | UpdateJob> = {
     store,
     send,
     log,
-    tracker: deps.tracker,
-    pool: pool,
-    extractArchives: (archives, job, mode) => extractor.extractArchives(archives, job, mode),
+    tracker,
+    pool,
+    extractArchives: extractor.extractArchives,
     recheckArchives: recheck,
     manifestTimeoutMs: deps.manifestTimeoutMs,
     print,
-    fetch: fetchImpl,
   };
-  const installer = createInstaller(jobDeps);
-  finish.down = (job) => installer.finishInstall(job as InstallJob);
+  const installer = createInstaller({ ...jobDeps, manifests });
   const updater = createUpdater(jobDeps);
-  finish.update = (job) => updater.finishUpdate(job as UpdateJob);
-  const repairer = createRepairer({ store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print, fetch: fetchImpl, digests });
+  const repairer = createRepairer(repairDeps);
 
   /** A failed request: printed and logged to `download.log` (the dispatcher calls it). */
   const reportFailure = (method: string, err: unknown) => {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backendStale, ensureBackend } from './backend-build.ts';
 
-// A small backend: an entry that imports a TypeScript module and starts the transfer thread by its
-// file name beside itself, as the real one does, and reports what it found.
+// A small backend: an entry that imports a TypeScript module and starts the transfer and the hashing
+// threads by their file names beside itself, as the real one does, and reports what it found.
 function makeRoot(): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-backend-build-'));
   const write = (rel: string, text: string) => {
@@ -19,11 +19,12 @@ function makeRoot(): string {
     'engine/transfer/threads.ts',
     "import { Worker } from 'node:worker_threads';\n" +
       "export function start(word: string): void {\n" +
-      "  const w = new Worker(new URL('./transfer-thread.mjs', import.meta.url));\n" +
-      "  w.once('message', (m) => { console.log(`${word} ${m}`); void w.terminate(); });\n" +
+      "  const said = (file: string) => new Promise((resolve) => { const w = new Worker(new URL(file, import.meta.url)); w.once('message', (m) => { resolve(m); void w.terminate(); }); });\n" +
+      "  void Promise.all([said('./transfer-thread.mjs'), said('./md5-thread.mjs')]).then(([m, n]) => console.log(`${word} ${m} ${n}`));\n" +
       '}\n',
   );
   write('engine/transfer/transfer-thread.mjs', "import { parentPort } from 'node:worker_threads';\nparentPort.postMessage('thread');\n");
+  write('engine/transfer/md5-thread.mjs', "import { parentPort } from 'node:worker_threads';\nparentPort.postMessage('md5');\n");
   write('package-lock.json', '{}\n');
   return root;
 }
@@ -40,13 +41,13 @@ const touchLater = (file: string) => {
 };
 
 describe('the backend bundle', () => {
-  it('builds when missing, runs without a loader (its thread found beside it), and is kept while fresh', () => {
+  it('builds when missing, runs without a loader (its threads found beside it), and is kept while fresh', () => {
     const root = makeRoot();
     roots.push(root);
     expect(backendStale(root)).toBe(true);
     const bundle = ensureBackend(root);
     expect(bundle).toBe(path.join(root, 'dist', 'backend.mjs'));
-    expect(run(bundle!)).toBe('one thread');
+    expect(run(bundle!)).toBe('one thread md5');
     expect(backendStale(root)).toBe(false);
     const built = fs.statSync(bundle!).mtimeMs;
     expect(ensureBackend(root)).toBe(bundle);
@@ -94,7 +95,7 @@ describe('the backend bundle', () => {
     fs.writeFileSync(word, "export const word: string = 'two';\n");
     touchLater(word);
     expect(backendStale(root)).toBe(true);
-    expect(run(ensureBackend(root)!)).toBe('two thread');
+    expect(run(ensureBackend(root)!)).toBe('two thread md5');
 
     fs.writeFileSync(word, 'export const word: string = ;\n');
     touchLater(word);
@@ -102,7 +103,7 @@ describe('the backend bundle', () => {
     // The caller then runs the sources: an older bundle would run code the sources no longer hold.
     expect(ensureBackend(root, (m) => lines.push(m))).toBeNull();
     expect(lines.join('\n')).toMatch(/building the backend failed/);
-    expect(run(bundle)).toBe('two thread');
+    expect(run(bundle)).toBe('two thread md5');
     expect(fs.readdirSync(path.join(root, 'dist')).filter((n) => n.includes('build-'))).toEqual([]);
   });
 });

@@ -12,9 +12,13 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = ['shell', 'engine', 'common', 'service', 'package-lock.json', path.join('scripts', 'backend-build.ts')];
 
 // The bundle sits one folder below the repository, as each source file does, so that what a module
-// finds beside or above itself (the repository, its resources, the transfer thread's file) is the same.
-// The transfer thread is its own entry: worker threads load it by its file name next to the bundle.
-const ENTRIES = { backend: path.join('shell', 'main.ts'), 'transfer-thread': path.join('engine', 'transfer', 'transfer-thread.mjs') };
+// finds beside or above itself (the repository, its resources, the threads' files) is the same.
+// The thread entries are entries of their own: worker threads load them by their file names next to the bundle.
+const ENTRIES = {
+  backend: path.join('shell', 'main.ts'),
+  'transfer-thread': path.join('engine', 'transfer', 'transfer-thread.mjs'),
+  'md5-thread': path.join('engine', 'transfer', 'md5-thread.mjs'),
+};
 export const BACKEND_BUNDLE = 'backend.mjs';
 
 const stamp = (out: string) => path.join(out, '.backend-built');

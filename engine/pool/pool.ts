@@ -1,10 +1,11 @@
 // The download pool: six workers fetch the tasks of one pass from one queue while a one-second
 // watchdog reports progress, notices the end of the pass and declares a time-out when nothing arrives.
 import * as path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { PoolStatus, type DiskFault, type DownloadTask, type PoolTick, type WorkerTask } from '../../common/engine-records.ts';
 import type { LogWriter } from '../../common/ports.ts';
 import { diskFaultLine, spaceShortfall } from '../transfer/disk-fault.ts';
-import { errorText, sleep } from '../transfer/errors.ts';
+import { errorText } from '../../common/errors.mjs';
 import { downloadTaskWithRetry, type PoolTransferContext, type PoolTransferTimers } from '../transfer/pool-transfer.ts';
 import type { TransferThreads } from '../transfer/transfer-threads.ts';
 

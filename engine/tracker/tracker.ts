@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type DatabaseSyncInstance, type StatementSyncInstance } from '@photostructure/sqlite';
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/errors.mjs';
 
 type Database = DatabaseSyncInstance;
 type Statement = StatementSyncInstance;

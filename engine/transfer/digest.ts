@@ -1,38 +1,23 @@
-// MD5 of a file on disk, read as a stream in worker threads so that hashing large files never holds
-// up the backend's event loop.
+// MD5 of files on disk in hashing threads (md5-thread.mjs), so that hashing large files never holds up
+// the backend's event loop: a small shared pool for the repair transfer's fetched files, and one thread
+// per checker for the repair check. One thread hashes MD5 at roughly 650 MB/s, so checkers on the event
+// loop alone could never keep a fast disk busy.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { READ_BUFFER } from './md5.mjs';
 
-const READ_BUFFER = 1024 * 1024;
+/** The hashing threads' entry; plain JavaScript, loaded without any TypeScript loader. */
+const MD5_THREAD = new URL('./md5-thread.mjs', import.meta.url);
 
-// Kept as plain script text: workers load it without any TypeScript loader.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const fs = require('node:fs');
-const buf = Buffer.allocUnsafe(${READ_BUFFER});
-parentPort.on('message', ({ id, file }) => {
-  let fd;
-  try {
-    fd = fs.openSync(file, 'r');
-    const hash = createHash('md5');
-    let size = 0;
-    for (;;) {
-      const n = fs.readSync(fd, buf, 0, buf.length, null);
-      if (n === 0) break;
-      hash.update(n === buf.length ? buf : buf.subarray(0, n));
-      size += n;
-    }
-    parentPort.postMessage({ id, md5: hash.digest('hex'), size });
-  } catch (err) {
-    parentPort.postMessage({ id, error: String(err && err.message || err) });
-  } finally {
-    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
-  }
-});
-`;
+/** Starts one hashing thread: no loader of the parent (tsx, a test runner) is needed in it. */
+function startHashThread(): Worker {
+  return new Worker(MD5_THREAD, { execArgv: [] });
+}
+
+/** What a hashing thread answers for one ask. */
+type ThreadAnswer = { id: number } & ({ md5: string; size: number } | { code?: string; message: string });
 
 export interface FileDigest {
   /** Lower-case hexadecimal MD5. */
@@ -94,8 +79,7 @@ export class DigestPool {
   private spawn(): Worker | undefined {
     let worker: Worker;
     try {
-      // Plain script: no loader of the parent (tsx, a test runner) is needed in the thread.
-      worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+      worker = startHashThread();
     } catch {
       // No threads here: hash on the main loop rather than not at all.
       this.broken = true;
@@ -103,14 +87,14 @@ export class DigestPool {
       return undefined;
     }
     this.workers += 1;
-    worker.on('message', (msg: { id: number; md5?: string; size?: number; error?: string }) => {
+    worker.on('message', (msg: ThreadAnswer) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
       worker.unref();
       this.idle.push(worker);
       if (job) {
-        if (msg.error !== undefined) job.reject(new Error(msg.error));
-        else job.resolve({ md5: msg.md5 as string, size: msg.size as number });
+        if ('md5' in msg) job.resolve({ md5: msg.md5, size: msg.size });
+        else job.reject(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
       }
       this.pump();
     });
@@ -168,4 +152,65 @@ export async function md5File(file: string, digests: DigestPool): Promise<FileDi
     return { md5: createHash('md5').update(data).digest('hex'), size: data.length };
   }
   return digests.md5File(file);
+}
+
+/** Outcome of hashing one file: its digest, or the error's code and message. */
+export type HashOutcome = { md5: string } | { code?: string; message: string };
+
+/** `md5FileInline` as an outcome; the fallback when a thread is not available. */
+export function md5OfFileHere(file: string): Promise<HashOutcome> {
+  return md5FileInline(file).then(
+    ({ md5 }) => ({ md5 }),
+    (err: NodeJS.ErrnoException) => ({ code: err.code, message: err.message }),
+  );
+}
+
+/** One hashing thread of its own; asks are answered in order. Falls back to the event loop if the thread dies. */
+export class HashWorker {
+  private worker: Worker | null;
+  private nextId = 0;
+  private pending = new Map<number, { file: string; resolve: (o: HashOutcome) => void }>();
+
+  constructor() {
+    try {
+      this.worker = startHashThread();
+    } catch {
+      this.worker = null;
+      return;
+    }
+    this.worker.on('message', (msg: ThreadAnswer) => {
+      const ask = this.pending.get(msg.id);
+      if (!ask) return;
+      this.pending.delete(msg.id);
+      ask.resolve('md5' in msg ? { md5: msg.md5 } : { code: msg.code, message: msg.message });
+    });
+    const lost = () => {
+      this.worker = null;
+      const asks = [...this.pending.values()];
+      this.pending.clear();
+      for (const ask of asks) void md5OfFileHere(ask.file).then(ask.resolve);
+    };
+    this.worker.on('error', lost);
+    this.worker.on('exit', lost);
+  }
+
+  md5(file: string): Promise<HashOutcome> {
+    const worker = this.worker;
+    if (!worker) return md5OfFileHere(file);
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      this.pending.set(id, { file, resolve });
+      worker.postMessage({ id, file });
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) {
+      worker.removeAllListeners('exit');
+      worker.removeAllListeners('error');
+      await worker.terminate();
+    }
+  }
 }

@@ -1,7 +1,9 @@
-// A lean HTTP/1.1 GET for the transfer threads. Every socket read lands in one buffer of the thread
-// and is handed to the caller at once, so a transfer allocates nothing per read: `http.get` makes a
-// fresh 64 KiB buffer for each read, which the thread then had to collect often to keep its memory
-// flat, and its request and parser objects cost more time per small file than the file's bytes.
+// The backend's one HTTP/1.1 GET: the transfer threads', the repair's, the manifests' and the shell's
+// downloads (tools, self-update) all go through it; http-file.ts builds the file downloads of the calling
+// loop on it. Every socket read lands in one buffer of the thread and is handed to the caller at once,
+// so a transfer allocates nothing per read: `http.get` makes a fresh 64 KiB buffer for each read, which
+// the thread then had to collect often to keep its memory flat, and its request and parser objects cost
+// more time per small file than the file's bytes.
 // Plain JavaScript so that worker threads load it without a TypeScript loader.
 import { createRequire } from 'node:module';
 import * as net from 'node:net';
@@ -27,13 +29,14 @@ let tls;
 
 /**
  * @typedef {{
- *   onResponse(status: number): boolean,
+ *   onResponse(status: number, length: number, location: string | undefined): boolean,
  *   onData(chunk: Buffer, start: number, end: number): void,
  *   onEnd(): void,
  *   onError(err: Error, responded: boolean): void,
  * }} GetHandlers
- * `onResponse` answers whether the body is wanted (an unwanted one is read and dropped, so the
- * connection can serve the next request). `onData`'s bytes are valid only during the call. After
+ * `onResponse` hears the status, the announced length (-1 when none) and a redirect's target, and
+ * answers whether the body is wanted (an unwanted one is read and dropped, so the connection can serve
+ * the next request). `onData`'s bytes are valid only during the call. After
  * `onResponse`, exactly one of `onEnd` or `onError` follows; `onError` alone when no reply came.
  */
 
@@ -170,6 +173,8 @@ class Exchange {
     let length = -1;
     let chunked = false;
     let connection = '';
+    /** @type {string | undefined} */
+    let location;
     for (let i = 1; i < lines.length; i++) {
       const line = lines[i];
       const colon = line.indexOf(':');
@@ -184,13 +189,15 @@ class Exchange {
         if (!chunked) throw new ProtocolError(`unsupported Transfer-Encoding ${value}`);
       } else if (name === 'connection') {
         connection = value.toLowerCase();
+      } else if (name === 'location') {
+        location = value;
       }
     }
     if (status >= 100 && status < 200) return; // an interim reply: the real one follows
     this.status = status;
     this.keepAlive = m[1] === '1' ? !connection.includes('close') : connection.includes('keep-alive');
     this.responded = true;
-    this.wanted = this.h.onResponse(status);
+    this.wanted = this.h.onResponse(status, chunked ? -1 : length, location);
     if (status === 204 || status === 304) this.finish();
     else if (chunked) this.state = 'chunk-size';
     else if (length >= 0) {

@@ -2,7 +2,7 @@
 // marked in the tracker; retried on a fixed source schedule.
 import type { DiskFault, DownloadTask } from '../../common/engine-records.ts';
 import type { LogWriter } from '../../common/ports.ts';
-import { errorText } from './errors.ts';
+import { errorText } from '../../common/errors.mjs';
 import { escapeAddress } from './escape.ts';
 import { removeLeftover as coreRemoveLeftover, type CoreMessage, type CoreResult } from './transfer-core.mjs';
 import type { TransferThreads } from './transfer-threads.ts';

@@ -7,12 +7,11 @@ import type { LogWriter } from '../../common/ports.ts';
 import { appendDownloadRecord, appendErrorList } from '../manifest/repair-records.ts';
 import { md5File, type DigestPool } from './digest.ts';
 import { DiskFaultError, diskFaultOf } from './disk-fault.ts';
-import { errorJson, errorText } from './errors.ts';
+import { errorJson, errorText } from '../../common/errors.mjs';
 import { escapeAddress } from './escape.ts';
-import { startGet } from './http-get.ts';
+import { FileGetError, getToFile } from './http-file.ts';
 
 const LOG = 'downLoad.log' as const;
-const WRITE_BUFFER = 1024 * 1024;
 
 export interface RepairTransferTimers {
   tickMs: number;
@@ -45,17 +44,6 @@ export interface RepairTransferContext {
 
 /** Called on every chunk: bytes so far, the announced length (0 when absent), the escaped address. */
 export type RepairProgress = (received: number, announced: number, escapedAddress: string) => void;
-
-type Closable = NodeJS.EventEmitter & { destroy(): unknown };
-
-function closeQuietly(stream: Closable | undefined): Promise<void> {
-  if (!stream) return Promise.resolve();
-  return new Promise((resolve) => {
-    stream.once('close', () => resolve());
-    stream.once('error', () => resolve());
-    stream.destroy();
-  });
-}
 
 /** The partial file of a fault only takes space the player is asked to free. */
 function removePartial(installPath: string, code: string): void {
@@ -94,79 +82,58 @@ export async function fetchTaskOnce(
 
   let faulted: DiskFaultError | undefined;
   const written = await new Promise<boolean>((resolve) => {
-    let settled = false;
     let ticker: NodeJS.Timeout | undefined;
-    let file: fs.WriteStream | undefined;
-    const get = startGet(escaped, t.requestTimeoutMs);
-    const end = (ok: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearInterval(ticker);
-      resolve(ok);
-    };
-
-    get.response.then(
-      (res) => {
-        const announcedHeader = Number(res.headers['content-length']);
-        const announced = Number.isFinite(announcedHeader) ? announcedHeader : 0;
-        let received = 0;
+    let stalled = false;
+    // The file is replaced only once a success reply came: a failing source leaves the old one alone.
+    const download = getToFile(escaped, installPath, {
+      replyMs: t.requestTimeoutMs,
+      onStart: () => {
         let lastTick = 0;
         let stall = 0;
-        const out = fs.createWriteStream(installPath, { flags: 'w', highWaterMark: WRITE_BUFFER });
-        file = out;
-        // Bytes that arrived during the last tick: 0 whenever the stall rule fires.
-        let lastTickBytes = 0;
         ticker = setInterval(() => {
-          lastTickBytes = received - lastTick;
+          // Bytes that arrived during the last tick: 0 whenever the stall rule fires.
+          const lastTickBytes = received - lastTick;
           if (received === lastTick) stall += 1;
           else stall = 0;
           lastTick = received;
-          if (stall > t.stallTicks && !settled) {
-            settled = true;
+          if (stall > t.stallTicks) {
             clearInterval(ticker);
-            get.cancel('链接超时');
-            void Promise.all([closeQuietly(out), closeQuietly(res)]).then(() => {
-              print(`链接超时:下载大小${lastTickBytes},计数${stall}`);
-              ctx.log.write(LOG, `下载出错，链接超时,路径：${address}`);
-              resolve(false);
-            });
+            stalled = true;
+            download.cancel('链接超时');
+            print(`链接超时:下载大小${lastTickBytes},计数${stall}`);
+            ctx.log.write(LOG, `下载出错，链接超时,路径：${address}`);
           }
         }, t.tickMs);
-        res.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          try {
-            progress(received, announced, escaped);
-          } catch (err) {
-            print(errorText(err));
-          }
-        });
-        res.on('error', (err) => {
-          if (settled) return;
-          // A body cut off by the peer fails this attempt at once.
-          ctx.log.write(LOG, `下载出错，重新尝试：${errorJson(err)}`);
-          settled = true;
-          clearInterval(ticker);
-          void closeQuietly(out).then(() => resolve(false));
-        });
-        out.on('error', (err) => {
-          if (settled) return;
-          const fault = diskFaultOf(err, installPath);
-          if (fault) faulted = new DiskFaultError(fault);
-          else ctx.log.write(LOG, `写入出错，重新尝试：${errorJson(err)}`);
-          settled = true;
-          clearInterval(ticker);
-          get.cancel('写入失败');
-          void closeQuietly(out).then(() => resolve(false));
-        });
-        out.on('close', () => {
-          if (out.writableFinished) end(true);
-        });
-        res.pipe(out);
       },
-      (err) => {
-        if (settled) return;
-        ctx.log.write(LOG, `下载出错，重新尝试：${errorJson(err)}`);
-        void closeQuietly(file).then(() => end(false));
+      onChunk: (bytes, total) => {
+        received = bytes;
+        try {
+          progress(bytes, total ?? 0, escaped);
+        } catch (err) {
+          print(errorText(err));
+        }
+      },
+    });
+    let received = 0;
+    download.done.then(
+      () => {
+        clearInterval(ticker);
+        resolve(true);
+      },
+      (err: unknown) => {
+        clearInterval(ticker);
+        const failure = err instanceof FileGetError ? err.failure : undefined;
+        if (stalled) {
+          // told when the stall rule fired
+        } else if (failure?.kind === 'write') {
+          const fault = diskFaultOf(failure.error, installPath);
+          if (fault) faulted = new DiskFaultError(fault);
+          else ctx.log.write(LOG, `写入出错，重新尝试：${errorJson(failure.error)}`);
+        } else {
+          // A refused connection, a failing status, no reply in time, or a body cut off by the peer.
+          ctx.log.write(LOG, `下载出错，重新尝试：${errorJson(failure?.kind === 'network' ? failure.error : err)}`);
+        }
+        resolve(false);
       },
     );
   });

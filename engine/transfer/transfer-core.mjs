@@ -2,34 +2,14 @@
 // disk, read the file back through MD5. It runs in a transfer thread (or, without threads, on the main
 // loop); what to make of the outcome (stop flag, stall rule, tracker flag) stays with the caller.
 // Plain JavaScript so that worker threads load it without a TypeScript loader.
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorJson, errorText } from '../../common/errors.mjs';
 import { get as httpGet } from './http-client.mjs';
+import { md5OfFileSync } from './md5.mjs';
 
 const LOG = 'downLoadGame.log';
-const READ_BUFFER = 1024 * 1024;
 const BYTES_FLUSH_MS = 20;
-
-let readBuffer;
-
-function errorText(err) {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function errorJson(err) {
-  if (err instanceof Error) {
-    const out = { name: err.name, message: err.message };
-    const { code } = /** @type {NodeJS.ErrnoException} */ (err);
-    if (code) out.code = code;
-    return JSON.stringify(out);
-  }
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
 
 const isMissing = (err) => err && err.code === 'ENOENT';
 
@@ -101,27 +81,10 @@ export async function removeLeftover(installPath, releaseWaitMs, emit) {
 
 /** MD5 of a file read back from disk, lower-case; null when it cannot be read. */
 export function md5OfFile(file) {
-  readBuffer ??= Buffer.allocUnsafe(READ_BUFFER);
-  let fd;
   try {
-    fd = fs.openSync(file, 'r');
-    const hash = createHash('md5');
-    for (;;) {
-      const n = fs.readSync(fd, readBuffer, 0, readBuffer.length, null);
-      if (n === 0) break;
-      hash.update(n === readBuffer.length ? readBuffer : readBuffer.subarray(0, n));
-    }
-    return hash.digest('hex');
+    return md5OfFileSync(file).md5;
   } catch {
     return null;
-  } finally {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // nothing left to do
-      }
-    }
   }
 }
 

@@ -1,6 +1,4 @@
 // Worker-thread entry of the pool transfer: runs attempts for the main loop and reports back.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { runAttempt } from './transfer-core.mjs';
 
@@ -11,17 +9,15 @@ import { runAttempt } from './transfer-core.mjs';
 const COLLECT_EVERY = 4;
 /** @type {() => void} */
 let attemptEnded = () => undefined;
-try {
-  // The threads' owner turns the collector's global on before it starts them (a context of our own
-  // only to reach it costs every thread a third of a megabyte); a thread started otherwise makes one.
-  /** @type {(options: { type: 'minor' }) => void} */
-  const gc = typeof globalThis.gc === 'function' ? globalThis.gc : (setFlagsFromString('--expose-gc'), runInNewContext('gc'));
+// The threads' owner (transfer-threads.ts) turns the collector's global on before it starts them; a
+// thread started otherwise goes without and only uses more memory.
+/** @type {((options: { type: 'minor' }) => void) | undefined} */
+const gc = typeof globalThis.gc === 'function' ? /** @type {any} */ (globalThis.gc) : undefined;
+if (gc) {
   let ended = 0;
   attemptEnded = () => {
     if (++ended % COLLECT_EVERY === 0) gc({ type: 'minor' });
   };
-} catch {
-  // without it the thread only uses more memory
 }
 
 const running = new Map();

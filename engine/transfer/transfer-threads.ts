@@ -37,7 +37,7 @@ function exposeCollector(): void {
   try {
     setFlagsFromString('--expose-gc');
   } catch {
-    // the threads find their own way to it
+    // the threads go without it and only use more memory
   }
 }
 

@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { EventSender, KeyValueStore, RequestHandler } from '../../common/ports.ts';
+import type { EventSender, KeyValueStore } from '../../common/ports.ts';
 import { JOB_KEYS, type GameRecord } from '../../common/engine-jobs.ts';
 import { deleteFolderWithProgress } from './folders.ts';
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/errors.mjs';
 
 export interface UninstallDeps {
   store: KeyValueStore;
@@ -250,10 +250,4 @@ export async function uninstallGame(folder: unknown, gameJson: unknown, deps: Un
       report({ status: 3 });
     },
   });
-}
-
-export function uninstallHandlers(deps: UninstallDeps): { uninstallGame: RequestHandler<'uninstallGame'> } {
-  return {
-    uninstallGame: (args) => uninstallGame(args[0], args[1], deps),
-  };
 }

@@ -16,7 +16,7 @@ import { iconPath, resolvePaths, screensFolder } from '../paths.ts';
 import type { LauncherPaths } from '../paths.ts';
 import { LauncherApp, realTimers } from './app.ts';
 import type { Timers } from './app.ts';
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/errors.mjs';
 import { launchBrowser } from '../host/browser-process.ts';
 import { launcherAddress } from '../host/chromium-browser.ts';
 import { handSettingsToFirstPage } from '../host/early-page.ts';

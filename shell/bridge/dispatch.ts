@@ -3,7 +3,7 @@
 // goes on at once, and what the request does, and whether it fails, stays with the backend.
 import { METHODS, isBackendMethod } from '../../common/contract.ts';
 import type { BackendMethodName, MethodSpec } from '../../common/contract.ts';
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/errors.mjs';
 import type { AnyRequestHandler, HandlerTable, RequestContext } from '../../common/ports.ts';
 
 /** How a module wants a failure of one of its requests told. */

@@ -57,4 +57,4 @@ export const runProgram: ProgramRunner = (file, args, options = {}) =>
     );
   });
 
-export { errorJson, errorRecord } from '../../common/errors.ts';
+export { errorJson, errorRecord } from '../../common/errors.mjs';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { unpackArchive } from '../../engine/extract/extract.ts';
+import { unpackArchive } from '../../engine/pipeline/extract.ts';
 import { findSevenZip } from './sevenzip.ts';
 import { cleanUp, tempFolder } from './win-kit.ts';
 

@@ -2,30 +2,13 @@
 // damaged files of the recorded job again and unpacks the recorded archives once more, so the job ends
 // with its own finishing step.
 import { JOB_KEYS, type ArchiveJob } from '../../common/engine-jobs.ts';
-import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
 import { isPlainFolderName } from '../manifest/manifest.ts';
-import { createRepairer } from '../repair/repair.ts';
-import type { Extractor } from './extract.ts';
-import type { DigestPool } from '../transfer/digest.ts';
+import { createRepairer, type RepairDeps } from './repair.ts';
 
-export interface RecheckContext {
+export interface RecheckContext extends RepairDeps {
   /** The recorded `ArchiveJob` as read from the store: the parsed record, or the raw value when it does not parse. */
   archiveJob: ArchiveJob | unknown;
-  store: KeyValueStore;
-  send: EventSender;
-  log: LogWriter;
-  extractArchives: Extractor['extractArchives'];
-  /** Where the repair keeps its record files (a folder of the launcher's own). */
-  recordFolder: string;
-  print?: (...values: unknown[]) => void;
-  /** Longest wait for the manifest's reply and any silence inside it. */
-  manifestTimeoutMs?: number;
-  fetch: typeof fetch;
-  digests: DigestPool;
 }
-
-/** True once the archive recheck is built. */
-export const RECHECK_AVAILABLE = true;
 
 /** Message of the extraction-failed event for a recorded extraction that can never be rechecked. */
 export const UNUSABLE_ARCHIVE_JOB = '解压任务记录无效，已清除，请重新下载游戏';
@@ -66,17 +49,7 @@ export async function recheckArchives(context: RecheckContext): Promise<boolean>
     }
     return true;
   }
-  const repairer = createRepairer({
-    store: context.store,
-    send: context.send,
-    log: context.log,
-    extractArchives: context.extractArchives,
-    recordFolder: context.recordFolder,
-    print: context.print,
-    manifestTimeoutMs: context.manifestTimeoutMs,
-    fetch: context.fetch,
-    digests: context.digests,
-  });
+  const repairer = createRepairer(context);
   await repairer.recheckArchives(context.archiveJob as ArchiveJob);
   return true;
 }

@@ -6,11 +6,11 @@ import type { RepairRequest } from '../../common/bridge-records.ts';
 import { JOB_KEYS, type ArchiveJob, type ArchiveRecord } from '../../common/engine-jobs.ts';
 import { RETRY_CONFIG, type DownloadTask, type ManifestEntry } from '../../common/engine-records.ts';
 import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
-import type { Extractor } from '../extract/extract.ts';
-import { fetchToFile } from '../install/install.ts';
-import { errorJson } from '../../common/errors.ts';
+import type { Extractor } from '../pipeline/extract.ts';
+import { fetchToFile } from '../transfer/fetch-file.ts';
+import { errorJson } from '../../common/errors.mjs';
 import { isPlainFolderName, readManifest, repairManifestFile, resolveUrlPath, safeInstallPath } from '../manifest/manifest.ts';
-import { checkGameFiles, listArchivesInFolder, type CheckEntry } from './check.ts';
+import { checkGameFiles, listArchivesInFolder, type CheckEntry } from '../pipeline/check.ts';
 import { fetchTaskWithFallback, type RepairTransferContext, type RepairTransferTimers } from '../transfer/repair-transfer.ts';
 import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
 import type { DigestPool } from '../transfer/digest.ts';
@@ -36,8 +36,6 @@ export interface RepairDeps {
   manifestTimeoutMs?: number;
   print?: Print;
   checkConcurrency?: number;
-  /** The fetch the manifest is fetched with. */
-  fetch: typeof fetch;
   /** The hashing threads that check large fetched files. */
   digests: DigestPool;
 }
@@ -179,7 +177,7 @@ async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairD
   try {
     // The whole games folder may be gone; that is a game to fetch again, not a manifest that failed.
     await fs.promises.mkdir(parent, { recursive: true });
-    await fetchToFile(request.yml, manifestFile, deps.manifestTimeoutMs ?? MANIFEST_STALL_MS, deps.fetch);
+    await fetchToFile(request.yml, manifestFile, deps.manifestTimeoutMs ?? MANIFEST_STALL_MS);
   } catch (err) {
     const fault = faultOfError(err, parent);
     if (fault) failOnDisk(fault, gameFolder);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { JOB_KEYS, type ArchiveJob, type ArchiveMode, type ArchiveRecord } from '../../common/engine-jobs.ts';
 import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/errors.mjs';
 
 /** Attempts in all for archives that keep failing; after the last one the job stays recorded. */
 export const MAX_EXTRACT_ATTEMPTS = 3;

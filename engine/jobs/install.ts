@@ -1,21 +1,46 @@
-// The install driver: records the job, fetches the install manifest beside the game folder, fills the
-// tracker, runs download passes until every file has arrived, checks sizes, then unpacks or finishes.
+// The install: records the job, fetches the install manifest beside the game folder, fills the tracker,
+// runs download passes until every file has arrived, checks sizes, then unpacks or finishes.
 import path from 'node:path';
 import type { DownloadTask } from '../../common/engine-records.ts';
 import { JOB_KEYS, type InstallJob } from '../../common/engine-jobs.ts';
-import { parseObject, parseText } from '../jobs/args.ts';
-import { createJobSteps, type JobDeps } from '../jobs/passes.ts';
+import { parseObject, parseText } from '../pipeline/args.ts';
+import { createJobSteps, type JobDeps } from '../pipeline/passes.ts';
 import { fileEntriesFromTasks, installManifestFile, isPlainFolderName, tasksFromManifest, tasksFromRows } from '../manifest/manifest.ts';
-import { errorRecord } from '../../common/errors.ts';
-import { ManifestCache } from './verify.ts';
+import { errorRecord } from '../../common/errors.mjs';
+import { deleteManifestCopies, forgetStoredJob, quietSender, type Print } from '../pipeline/job-record.ts';
+import type { ManifestCache } from '../pipeline/verify.ts';
+import type { JobTracker } from '../pipeline/passes.ts';
+import type { KeyValueStore, EventSender } from '../../common/ports.ts';
 import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
-
-// The repair fetches its manifest the same way.
-export { fetchToFile } from '../jobs/fetch-file.ts';
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
 
-export type InstallDeps = JobDeps<InstallJob>;
+export interface InstallDeps extends JobDeps<InstallJob> {
+  /** The install manifest read at the start, kept for the verification at the end. */
+  manifests: ManifestCache;
+}
+
+/** What the install's finishing step touches. */
+export type FinishInstallDeps = Pick<InstallDeps, 'manifests' | 'print'> & {
+  store: KeyValueStore;
+  send: EventSender;
+  tracker: Pick<JobTracker, 'safeDropTable'>;
+};
+
+/**
+ * The install's last step, after its files arrived and its archives unpacked: the game's place, the
+ * installed event, and the job's tracker table, record and manifest copy cleared.
+ */
+export function finishInstall(job: InstallJob, deps: FinishInstallDeps): void {
+  const print: Print = deps.print ?? console.log;
+  const config = job.downloadGameConfig;
+  config.savePath = path.join(config.folderPath, config.downloaGameName);
+  deps.tracker.safeDropTable(config.downloaGameName);
+  quietSender(deps.send, print)('installFinished', job);
+  forgetStoredJob<InstallJob>(deps.store, JOB_KEYS.install, (stored) => stored.id === job.id && stored.downloadGameConfig?.downloaGameName === config.downloaGameName);
+  deps.manifests.forget(config.filesYmlnew);
+  deleteManifestCopies([config.filesYmlnew], print);
+}
 
 export interface Installer {
   /** `downloadFile`: game record JSON, manifest address, save folder JSON. */
@@ -36,7 +61,7 @@ export function createInstaller(deps: InstallDeps): Installer {
   const { tracker } = deps;
   const steps = createJobSteps(deps, JOB_KEYS.install);
   const { print, send, logged } = steps;
-  const manifests = new ManifestCache();
+  const { manifests } = deps;
 
   const failDownload = (err: unknown, job: InstallJob) => {
     const data = errorRecord(err);
@@ -91,7 +116,7 @@ export function createInstaller(deps: InstallDeps): Installer {
   const runPass = steps.passes({
     trackerName: (job) => job.downloadGameConfig.downloaGameName,
     mode: 'down',
-    finish: finishInstall,
+    finish: (job) => finishInstall(job, deps),
     failed: (job, fault) => failOnDisk(fault, job),
     progressEvent: 'downloadProgress',
     progressExtra: (tick, stats) => ({ totalSizeNum: stats.count, residueNum: tick.residue.length }),
@@ -106,16 +131,6 @@ export function createInstaller(deps: InstallDeps): Installer {
       startFailed: '启动下载失败',
     },
   });
-
-  function finishInstall(job: InstallJob): void {
-    const config = job.downloadGameConfig;
-    config.savePath = path.join(config.folderPath, config.downloaGameName);
-    tracker.safeDropTable(config.downloaGameName);
-    send('installFinished', job);
-    steps.forget((stored) => stored.id === job.id && stored.downloadGameConfig?.downloaGameName === config.downloaGameName);
-    manifests.forget(config.filesYmlnew);
-    steps.deleteCopies([config.filesYmlnew]);
-  }
 
   return {
     async downloadFile(gameJson, manifestAddress, saveFolderJson) {
@@ -187,7 +202,7 @@ export function createInstaller(deps: InstallDeps): Installer {
 
     beginInstall: (job) => beginInstallRun(job, steps.nextRun()),
     runInstallPass: (tasks, job) => runPass(tasks, job, steps.currentRun()),
-    finishInstall,
+    finishInstall: (job) => finishInstall(job, deps),
 
     progressOf(name) {
       if (typeof name !== 'string') return { totalSize: 0, residueSize: 0 };

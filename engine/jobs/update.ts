@@ -1,15 +1,17 @@
-// The update driver: records the job, fetches the installed and the offered manifest beside the game
+// The update: records the job, fetches the installed and the offered manifest beside the game
 // folder, downloads every entry whose path or digest changed, checks the size of every file of the new
 // version, unpacks the changed archives and finishes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { JOB_KEYS, type UpdateJob } from '../../common/engine-jobs.ts';
 import type { DownloadTask } from '../../common/engine-records.ts';
-import { errorJson } from '../../common/errors.ts';
+import { errorJson } from '../../common/errors.mjs';
 import { UPDATE_FAILURE_DISK } from '../../common/contract.ts';
 import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
-import { parseObject } from '../jobs/args.ts';
-import { createJobSteps, type JobDeps } from '../jobs/passes.ts';
+import { parseObject } from '../pipeline/args.ts';
+import { createJobSteps, type JobDeps, type JobTracker } from '../pipeline/passes.ts';
+import { deleteManifestCopies, forgetStoredJob, quietSender, type Print } from '../pipeline/job-record.ts';
+import type { EventSender, KeyValueStore } from '../../common/ports.ts';
 import {
   fileEntriesFromTasks,
   isPlainFolderName,
@@ -40,6 +42,34 @@ export interface Updater {
 
 /** The tracker name of a game's update. */
 export const updateTrackerName = (cdnPath: string): string => `${cdnPath}_update`;
+
+/** What the update's finishing step touches. */
+export interface FinishUpdateDeps {
+  store: KeyValueStore;
+  send: EventSender;
+  tracker: Pick<JobTracker, 'safeDropTable'>;
+  log: UpdateDeps['log'];
+  print?: Print;
+}
+
+/**
+ * The update's last step, after its files arrived and its archives unpacked: the game's place, the
+ * updated event, and the update's tracker table, record and manifest copies cleared.
+ */
+export function finishUpdate(job: UpdateJob, deps: FinishUpdateDeps): void {
+  const print: Print = deps.print ?? console.log;
+  const config = job.downloadGameConfig;
+  config.savePath = path.join(config.parentPath, config.gameName);
+  quietSender(deps.send, print)('updateFinished', job);
+  try {
+    deps.tracker.safeDropTable(updateTrackerName(job.cdnPath));
+  } catch (err) {
+    print('清理更新记录失败:', err);
+    deps.log.write('download.log', `清理更新记录失败: ${errorJson(err)}`);
+  }
+  forgetStoredJob<UpdateJob>(deps.store, JOB_KEYS.update, (stored) => stored.id === job.id && stored.cdnPath === job.cdnPath);
+  deleteManifestCopies([config.filesYmlnew, config.filesYmlold], print);
+}
 
 export function createUpdater(deps: UpdateDeps): Updater {
   const manifestTimeout = deps.manifestTimeoutMs ?? UPDATE_MANIFEST_STALL_MS;
@@ -105,7 +135,7 @@ export function createUpdater(deps: UpdateDeps): Updater {
   const runPass = steps.passes({
     trackerName: (job) => updateTrackerName(job.cdnPath),
     mode: 'update',
-    finish: finishUpdate,
+    finish: (job) => finishUpdate(job, deps),
     failed: (job, fault) => failOnDisk(fault, job),
     progressEvent: 'updateProgress',
     texts: {
@@ -118,19 +148,6 @@ export function createUpdater(deps: UpdateDeps): Updater {
       startFailed: '启动更新下载失败',
     },
   });
-
-  function finishUpdate(job: UpdateJob): void {
-    const config = job.downloadGameConfig;
-    config.savePath = path.join(config.parentPath, config.gameName);
-    send('updateFinished', job);
-    try {
-      tracker.safeDropTable(updateTrackerName(job.cdnPath));
-    } catch (err) {
-      logged('清理更新记录失败', err);
-    }
-    steps.forget((stored) => stored.id === job.id && stored.cdnPath === job.cdnPath);
-    steps.deleteCopies([config.filesYmlnew, config.filesYmlold]);
-  }
 
   return {
     async gameUpdate(manifestInfoJson, gameJson) {
@@ -195,7 +212,7 @@ export function createUpdater(deps: UpdateDeps): Updater {
     beginUpdate: (job) => beginRun(job, steps.nextRun()),
     compareManifests: (job) => compareRun(job, steps.nextRun()),
     runUpdatePass: (tasks, job) => runPass(tasks, job, steps.currentRun()),
-    finishUpdate,
+    finishUpdate: (job) => finishUpdate(job, deps),
     pause: steps.pause,
   };
 }

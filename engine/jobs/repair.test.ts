@@ -3,7 +3,7 @@ import path from 'node:path';
 import YAML from 'yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContentServer } from '../../demo/content/server.ts';
-import { createExtractor } from '../extract/extract.ts';
+import { createExtractor } from '../pipeline/extract.ts';
 import { testSevenZip } from '../../testing/archives.ts';
 import { EventSink, JsonFileStore, MemoryLog, tempDir } from '../../testing/install-world.ts';
 import { REPAIR_FAILED, createRepairer, type RepairRequest } from './repair.ts';
@@ -47,7 +47,7 @@ afterEach(async () => {
 
 function repairer(manifestTimeoutMs?: number) {
   const extractor = createExtractor({ store, send: sink.send, log, sevenZipPath: testSevenZip(), finish: {}, print: quiet });
-  return createRepairer({ store, send: sink.send, log, extractArchives: extractor.extractArchives, recordFolder: records, print: quiet, manifestTimeoutMs, fetch, digests: testDigests });
+  return createRepairer({ store, send: sink.send, log, extractArchives: extractor.extractArchives, recordFolder: records, print: quiet, manifestTimeoutMs, digests: testDigests });
 }
 
 function request(ymlPath: string, extra: Partial<RepairRequest> = {}): RepairRequest {

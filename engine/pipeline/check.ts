@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LogWriter } from '../../common/ports.ts';
 import { safeInstallPath } from '../manifest/manifest.ts';
-import { HashWorker } from './hash-pool.ts';
-import { errorText } from '../../common/errors.ts';
+import { HashWorker } from '../transfer/digest.ts';
+import { errorText } from '../../common/errors.mjs';
 
 /** Entries tested at once. */
 export const CHECK_CONCURRENCY = 5;

@@ -1,6 +1,6 @@
-// What the install and the update drivers do alike: their recorded job, the runs that keep a replaced
+// The steps the install and the update run alike: their recorded job, the runs that keep a replaced
 // job's late steps from going on, the manifest fetches, and the download passes that repeat until every
-// file has arrived and has its size, then unpack or finish.
+// file has arrived and has its size (verify.ts), then unpack (extract.ts) or finish.
 import fs from 'node:fs';
 import { JOB_KEYS, VerifyStatus, type ArchiveMode, type ArchiveRecord, type JobRecord } from '../../common/engine-jobs.ts';
 import type { DiskFault, DownloadTask, ManifestEntry, PoolTick } from '../../common/engine-records.ts';
@@ -8,10 +8,10 @@ import { PoolStatus } from '../../common/engine-records.ts';
 import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
 import { tasksFromRows } from '../manifest/manifest.ts';
 import type { FileEntry, FileRow, FilesStats } from '../tracker/tracker.ts';
-import { errorJson } from '../../common/errors.ts';
-import { verifyDownloadedFiles, type Print } from '../install/verify.ts';
-import { fetchToFile } from './fetch-file.ts';
-import { readStoredJob } from './stored-job.ts';
+import { errorJson } from '../../common/errors.mjs';
+import { verifyDownloadedFiles } from './verify.ts';
+import { fetchToFile } from '../transfer/fetch-file.ts';
+import { quietSender, readStoredJob, type Print } from './job-record.ts';
 
 /** The tracker operations a job uses (`GameDownloadTracker`). */
 export interface JobTracker {
@@ -43,8 +43,6 @@ export interface JobDeps<J extends JobRecord> {
   recheckArchives(): unknown;
   manifestTimeoutMs?: number;
   print?: Print;
-  /** The fetch manifests are fetched with. */
-  fetch: typeof fetch;
 }
 
 /** What one driver's passes say and do where the install and the update differ. */
@@ -91,14 +89,7 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
   // hold back the pass that would follow.
   let pausedRun = -1;
 
-  /** Sends an event; a failed send is printed, never thrown. */
-  const send: EventSender = (event, ...values) => {
-    try {
-      deps.send(event, ...values);
-    } catch (err) {
-      print('发送事件失败:', event, err);
-    }
-  };
+  const send: EventSender = quietSender(deps.send, print);
 
   /** Prints `{message}:` with the error and logs it to `download.log`. */
   const logged = (message: string, err: unknown) => {
@@ -238,28 +229,6 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
       return job?.downloadGameConfig ? job : undefined;
     },
 
-    /** Removes the stored record when it is still this job's (a newer one may have replaced it). */
-    forget(isSame: (stored: J) => boolean): void {
-      let stored: J | undefined;
-      try {
-        stored = readStoredJob<J>(store, key);
-      } catch {
-        stored = undefined;
-      }
-      if (!stored || isSame(stored)) store.delete(key);
-    },
-
-    /** Deletes the job's manifest copies; a failure is printed and ignored. */
-    deleteCopies(files: readonly (string | undefined)[]): void {
-      for (const file of files) {
-        try {
-          if (file && fs.existsSync(file)) fs.rmSync(file, { force: true });
-        } catch (err) {
-          print('删除yml文件失败:', err);
-        }
-      }
-    },
-
     /** Creates `folder` and fetches the listed manifests in turn; false when one failed or the run was replaced. */
     async fetchManifests(
       run: number,
@@ -271,7 +240,7 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
       try {
         await fs.promises.mkdir(folder, { recursive: true });
         for (const { url, file } of list()) {
-          await fetchToFile(url, file, timeoutMs, deps.fetch);
+          await fetchToFile(url, file, timeoutMs);
           if (run !== currentRun) return false;
         }
       } catch (err) {

@@ -1,14 +1,14 @@
 // The size verification after a job's files have all arrived: every file's size against the tracker's
 // rows or, when the manifest copy lists a different number of entries, against the manifest.
 import fs from 'node:fs';
-import { errorJson } from '../../common/errors.ts';
+import { errorJson } from '../../common/errors.mjs';
 import type { EventSender, LogWriter } from '../../common/ports.ts';
 import { VerifyStatus, type JobRecord, type VerifyEntry, type VerifyResult } from '../../common/engine-jobs.ts';
 import type { ManifestEntry } from '../../common/engine-records.ts';
 import { entrySize, readManifest, resolveUrlPath, safeInstallPath } from '../manifest/manifest.ts';
 import type { FileRow } from '../tracker/tracker.ts';
+import type { Print } from './job-record.ts';
 
-export type Print = (...values: unknown[]) => void;
 
 /** True when `file` is a file of exactly `size` bytes; logs why not. */
 export async function fileMatchesSize(file: string, size: number, log: LogWriter, print: Print = console.log): Promise<boolean> {

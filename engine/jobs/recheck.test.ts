@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JOB_KEYS } from '../../common/engine-jobs.ts';
-import { recheckArchives, UNUSABLE_ARCHIVE_JOB } from '../extract/recheck.ts';
+import { recheckArchives, UNUSABLE_ARCHIVE_JOB } from './recheck.ts';
 import { EventSink, installWorld, JsonFileStore, MemoryLog, tempDir } from '../../testing/install-world.ts';
 import { archiveBytes, installTree, publishRelease } from '../../testing/repair-game.ts';
 import { testDigests } from '../../testing/transfer-fixture.ts';
@@ -100,7 +100,7 @@ describe('archive recheck', () => {
       const extractArchives = async () => {
         throw new Error('must not unpack');
       };
-      await recheckArchives({ archiveJob: store.get(JOB_KEYS.archive), store, send: sink.send, log, extractArchives, recordFolder: dir, print: () => undefined, fetch, digests: testDigests });
+      await recheckArchives({ archiveJob: store.get(JOB_KEYS.archive), store, send: sink.send, log, extractArchives, recordFolder: dir, print: () => undefined, digests: testDigests });
       expect(sink.events.map((e) => e.values)).toEqual([[UNUSABLE_ARCHIVE_JOB, '{}']]);
       expect(log.in('download.log')).toEqual([expect.stringContaining('{"zipFiles": [')]);
       expect(store.has(JOB_KEYS.archive)).toBe(false);
