@@ -13,9 +13,9 @@ const ROOT = path.dirname(new URL(import.meta.url).pathname);
 export const LAYERS = [
   { folder: 'common/', may: [] },
   { folder: 'shell/host/', may: ['common/'], tests: ['shell/'] },
-  { folder: 'shell/platform/', may: ['common/'], tests: ['shell/services/test-kit.ts'] },
+  { folder: 'shell/platform/', may: ['common/'], tests: ['testing/'] },
   // The shell installs the engine through its one entry point and nothing else of it.
-  { folder: 'shell/', may: ['common/', 'engine/engine.ts'], tests: ['demo/'] },
+  { folder: 'shell/', may: ['common/', 'engine/engine.ts'], tests: ['testing/', 'demo/'] },
   // Engine tests run in the test worlds (the backend's dispatcher, real log files, the content server).
   { folder: 'engine/', may: ['common/'], tests: ['testing/', 'demo/'] },
   { folder: 'service/', may: ['common/'], tests: ['demo/'] },
@@ -27,6 +27,29 @@ export const LAYERS = [
   { folder: 'bench/', may: ['*'] },
   { folder: 'scripts/', may: ['*'] },
 ];
+
+/**
+ * The engine's folders from the top down: code in one may import the folders after it and none before
+ * it, so no two of them import each other and one install can be read downwards. The engine's entry
+ * (`engine/engine.ts`, and the tests beside it) makes the parts of all of them.
+ */
+export const ENGINE_ORDER = ['jobs', 'uninstall', 'pipeline', 'pool', 'transfer', 'manifest', 'tracker'];
+
+/** The engine folder of a path (`engine/pool/pool.ts` → `pool`), or undefined outside one. */
+const engineFolder = (file) => /^engine\/([^/]+)\//.exec(file)?.[1];
+
+/** Why an engine folder may not import another one, or undefined when it may. */
+function engineRefusal(from, to) {
+  const own = engineFolder(from);
+  const target = engineFolder(to);
+  if (!own || !target || own === target) return undefined;
+  const ownRank = ENGINE_ORDER.indexOf(own);
+  const targetRank = ENGINE_ORDER.indexOf(target);
+  if (ownRank < 0) return `engine/${own}/ is not in the engine's folder order (eslint-layers.js)`;
+  if (targetRank < 0) return `engine/${target}/ is not in the engine's folder order (eslint-layers.js)`;
+  if (targetRank < ownRank) return `engine/${own}/ may import only the engine folders after it (${ENGINE_ORDER.slice(ownRank + 1).join(', ')}), not engine/${target}/`;
+  return undefined;
+}
 
 /** Test support that is not named `*.test.ts` but only ever serves tests and benchmarks. */
 const TEST_SUPPORT = /(^|\/)(test-[^/]*|testing|fake-[^/]*|[^/]*-child)\.(ts|mts|js|mjs)$|\.test\.(ts|mts|js|mjs)$/;
@@ -44,6 +67,8 @@ export function refusal(from, to) {
   if (!own || WINDOWS_SUITE.test(from)) return undefined;
   if (to.startsWith('..') || path.isAbsolute(to)) return undefined; // outside the repository
   const target = layerOf(to);
+  const withinEngine = engineRefusal(from, to);
+  if (withinEngine) return withinEngine;
   if (to.startsWith(own.folder)) return undefined;
   if (!target && !LAYERS.some((l) => to.startsWith(l.folder))) {
     // Files at the top (configuration) and folders outside the table.

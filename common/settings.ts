@@ -55,9 +55,6 @@ export interface LauncherSettings {
   trustedPublishers: string[];
 }
 
-/** Settings members that are secrets: kept out of logs and console output. */
-export const SECRET_SETTINGS = ['secretKey', 'clientSecret', 'loginSignKey', 'realNameSignKey'] as const;
-
 // SHA-256 of the embedded operator's downloadable programs (updateClient.exe, velmora-updater.exe,
 // DirectX Repair.exe); a test beside the operator keeps this list equal to the programs it serves.
 const DEMO_PROGRAM_SHA256 = [
@@ -128,11 +125,4 @@ export function resolveSettings(
   }
   const o = override as Partial<LauncherSettings>;
   return { ...settings, ...o, urlInformation: { ...settings.urlInformation, ...(o.urlInformation ?? {}) } };
-}
-
-/** The settings with every secret masked, for logs and diagnostics. */
-export function redactSettings(settings: LauncherSettings): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...settings };
-  for (const key of SECRET_SETTINGS) copy[key] = '***';
-  return copy;
 }

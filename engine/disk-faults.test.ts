@@ -8,7 +8,7 @@ import { JOB_KEYS } from '../common/engine-jobs.ts';
 import { generateGame, md5, type GeneratedGame } from '../testing/install-game.ts';
 import { installWorld } from '../testing/install-world.ts';
 import { archiveBytes, installTree, publishRelease, type GameTree } from '../testing/repair-game.ts';
-import { fillDisk, TestMounts, tmpfsSupport } from './transfer/test-mounts.ts';
+import { fillDisk, TestMounts, tmpfsSupport } from '../testing/mounts.ts';
 
 type World = Awaited<ReturnType<typeof installWorld>>;
 const worlds: World[] = [];

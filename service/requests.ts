@@ -22,15 +22,6 @@ export type ServiceSettings = Pick<
 /** Request paths below each service's address. */
 export { SERVICE_PATHS };
 
-export function serviceUrls(settings: Pick<LauncherSettings, 'base' | 'baseNew' | 'baseOhter' | 'accountSite'>) {
-  return {
-    baseUrl: `${settings.base}/game`,
-    baseNewUrl: `${settings.baseNew}/apiGame`,
-    baseurlOther: `${settings.baseOhter}/api`,
-    accountSiteUrl: settings.accountSite,
-  };
-}
-
 export interface MiniportParams {
   miniportId: number;
   /** The stored MAC address text; null, empty or absent when the machine has none (sent as null). */

@@ -12,8 +12,3 @@ export function manifestChanges(
   const oldKeys = new Set(oldEntries.map((e) => `${e.path}-${e.MD5}`));
   return newEntries.filter((e) => !oldKeys.has(`${e.path}-${e.MD5}`));
 }
-
-/** Digests compare without regard to letter case. */
-export function sameDigest(a: string, b: string): boolean {
-  return String(a).toLowerCase() === String(b).toLowerCase();
-}

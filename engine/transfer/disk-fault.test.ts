@@ -6,7 +6,7 @@ import type { DiskFault, DownloadTask } from '../../common/engine-records.ts';
 import { blockingFile, DiskFaultError, diskFaultMessage, spaceShortfall } from './disk-fault.ts';
 import { downloadTaskWithRetry, type PoolTransferContext } from './pool-transfer.ts';
 import { fetchTaskWithFallback } from './repair-transfer.ts';
-import { TestMounts, tmpfsSupport } from './test-mounts.ts';
+import { TestMounts, tmpfsSupport } from '../../testing/mounts.ts';
 import { bytes, makeFixture, testDigests, testThreads, type Fixture } from '../../testing/transfer-fixture.ts';
 
 let fx: Fixture;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LauncherApp, TRAY_OPEN, TRAY_QUIT } from './app.ts';
-import { MemoryHost } from '../host/memory.ts';
-import type { MemoryHostOptions, MemoryWindow } from '../host/memory.ts';
+import { MemoryHost } from '../../testing/memory-host.ts';
+import type { MemoryHostOptions, MemoryWindow } from '../../testing/memory-host.ts';
 
 const flush = () => new Promise((r) => setImmediate(r));
 

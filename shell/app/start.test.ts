@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, type MemoryHostOptions } from '../host/memory.ts';
+import { MemoryHost, type MemoryHostOptions } from '../../testing/memory-host.ts';
 import { startLauncher, type RunningLauncher } from './start.ts';
 import { METHODS, isBackendMethod, type MethodName } from '../../common/contract.ts';
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProgramResult, ProgramRunner } from './run.ts';
 import {
-  diskOfPath,
   disksFromSizeQuery,
   listPosixDisks,
   listWindowsDisks,
@@ -11,7 +10,7 @@ import {
   parseWmicDisks,
   toGiB,
 } from './disks.ts';
-import { recorder, tempDir } from '../services/test-kit.ts';
+import { recorder, tempDir } from '../../testing/shell-kit.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -275,19 +274,5 @@ describe('a mount that never answers', () => {
     await new Promise((r) => setTimeout(r, 10));
     await list();
     expect(asked.filter((m) => m === dead)).toHaveLength(2);
-  });
-});
-
-describe('disk of a path', () => {
-  const disks = [{ disk: '/' }, { disk: '/media/games' }, { disk: '/media/games2' }];
-  it.each([
-    ['/home/p/quorvane', '/'],
-    ['/media/games/quorvane', '/media/games'],
-    ['/media/games', '/media/games'],
-    ['/media/games2/q', '/media/games2'],
-    ['/media/gamesX/q', '/'],
-    ['relative/path', undefined],
-  ])('%s is on %s', (target, want) => {
-    expect(diskOfPath(target, disks)?.disk).toBe(want);
   });
 });

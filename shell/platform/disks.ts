@@ -291,14 +291,3 @@ export async function listPosixDisks({
 export function listDisks(log: LogWriter, platform: NodeJS.Platform = process.platform): Promise<DiskRecord[]> {
   return platform === 'win32' ? listWindowsDisks({ log }) : listPosixDisks({ log });
 }
-
-/** The disk that holds a POSIX path: the mount point that is its longest prefix. */
-export function diskOfPath<T extends { disk: string }>(target: string, disks: readonly T[]): T | undefined {
-  let best: T | undefined;
-  for (const d of disks) {
-    const root = d.disk.endsWith('/') ? d.disk : `${d.disk}/`;
-    const inside = target === d.disk || target.startsWith(root);
-    if (inside && (!best || d.disk.length > best.disk.length)) best = d;
-  }
-  return best;
-}

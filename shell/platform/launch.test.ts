@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../services/test-kit.ts';
+import { tempDir } from '../../testing/shell-kit.ts';
 import { ensureExecutable, launchCommand, quoteWindowsArgument, redactLaunchLine } from './launch.ts';
 
 const LINE = 'bin/game.exe -quick -strUserToken=tok.EN-123 -StrUserName=ann -serverId=7 -extension={"a":"b","c":1}';

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir, waitFor } from '../services/test-kit.ts';
+import { tempDir, waitFor } from '../../testing/shell-kit.ts';
 import { endExternalUpdater, imageNamesOf, isImageRunning, killByImageName, tasklistMentions } from './processes.ts';
 import type { ProgramRunner } from './run.ts';
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../services/test-kit.ts';
+import { tempDir } from '../../testing/shell-kit.ts';
 import type { ProgramRunner } from './run.ts';
 import { checkDownloadedProgram, judgeAuthenticode, publisherOf } from './program-check.ts';
 

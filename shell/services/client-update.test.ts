@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endExternalUpdater } from '../platform/processes.ts';
 import { createClientUpdateHandlers } from './client-update.ts';
 import type { Timers } from './deps.ts';
-import { recorder, recordingTimers, serve, tempDir, waitFor } from './test-kit.ts';
+import { recorder, recordingTimers, serve, tempDir, waitFor } from '../../testing/shell-kit.ts';
 
 const work = tempDir('qv-update-');
 const ranFile = path.join(work, 'ran.txt');

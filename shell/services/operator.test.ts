@@ -7,7 +7,7 @@ import { startOperator, type RunningOperator } from '../../demo/operator.ts';
 import { DX_RUN_RECORD, UPDATE_RUN_RECORD } from '../../demo/programs.ts';
 import { defaultSettings } from '../../common/settings.ts';
 import { createShellServiceHandlers } from './index.ts';
-import { recorder, recordingTimers, tempDir, waitFor } from './test-kit.ts';
+import { recorder, recordingTimers, tempDir, waitFor } from '../../testing/shell-kit.ts';
 import type { AnyRequestHandler } from '../../common/ports.ts';
 
 let operator: RunningOperator;

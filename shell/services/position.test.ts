@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createPositionHandlers } from './position.ts';
-import { recorder, tempDir } from './test-kit.ts';
+import { recorder, tempDir } from '../../testing/shell-kit.ts';
 
 async function position(folderName: string, content: string | null, expected: string) {
   const rec = recorder();

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSavePathHandlers, judgeFolder, normaliseFolder } from './save-path.ts';
-import { recorder } from './test-kit.ts';
+import { recorder } from '../../testing/shell-kit.ts';
 
 const LAUNCHER = '/opt/quorvane';
 

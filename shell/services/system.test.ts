@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GameRunningSeen, RUNNING_SEEN_MS } from './game-running.ts';
 import { createSystemHandlers, isAbsoluteFolder } from './system.ts';
-import { recorder, tempDir, waitFor } from './test-kit.ts';
+import { recorder, tempDir, waitFor } from '../../testing/shell-kit.ts';
 import type { AnyRequestHandler } from '../../common/ports.ts';
 
 const ctx = { window: 'main' as const };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createToolsHandlers, INCOMPLETE_MESSAGE, toolsNames, UNTRUSTED_TOOL_MESSAGE } from './tools.ts';
-import { buildZip, listTree, recorder, recordingTimers, serve, tempDir, waitFor } from './test-kit.ts';
+import { buildZip, listTree, recorder, recordingTimers, serve, tempDir, waitFor } from '../../testing/shell-kit.ts';
 
 const work = tempDir('qv-tools-');
 const marker = path.join(work, 'repair-ran.txt');

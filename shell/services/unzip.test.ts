@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildZip, listTree, tempDir, type ZipItem } from './test-kit.ts';
+import { buildZip, listTree, tempDir, type ZipItem } from '../../testing/shell-kit.ts';
 import { extractZip } from './unzip.ts';
 
 function archive(items: ZipItem[]): { root: string; zip: string; target: string } {
