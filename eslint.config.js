@@ -1,6 +1,7 @@
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 import layers from './eslint-layers.js';
+import noEval from './eslint-no-eval.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.cache/', '**/*.d.ts'] },
@@ -20,5 +21,24 @@ export default tseslint.config(
       // Screens are named after their routes (Root, Login, Home), one word each.
       'vue/multi-word-component-names': 'off',
     },
+  },
+  {
+    // Product code runs no code made from text (tests, benchmarks and scripts may, e.g. to reach the collector).
+    files: ['common/**', 'shell/**', 'engine/**', 'service/**', 'screens/**'],
+    ignores: ['**/*.test.ts', '**/*.win-test.ts', '**/*.win-helper.ts'],
+    plugins: { code: noEval },
+    // The timers by name, so that a timer handed a text is known as one.
+    languageOptions: { globals: { setTimeout: 'readonly', setInterval: 'readonly', setImmediate: 'readonly' } },
+    rules: {
+      'no-eval': 'error',
+      'no-implied-eval': 'error',
+      'no-new-func': 'error',
+      'code/no-eval-code': 'error',
+    },
+  },
+  {
+    // The code cache is a module loader: it compiles the packages' own files from disk, as Node's loader does.
+    files: ['shell/host/code-cache.ts'],
+    rules: { 'code/no-eval-code': 'off' },
   },
 );
