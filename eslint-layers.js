@@ -33,7 +33,7 @@ export const LAYERS = [
  * it, so no two of them import each other and one install can be read downwards. The engine's entry
  * (`engine/engine.ts`, and the tests beside it) makes the parts of all of them.
  */
-export const ENGINE_ORDER = ['jobs', 'uninstall', 'pipeline', 'pool', 'transfer', 'manifest', 'tracker'];
+export const ENGINE_ORDER = ['jobs', 'uninstall', 'pipeline', 'pool', 'transfer', 'network', 'manifest', 'tracker'];
 
 /** The engine folder of a path (`engine/pool/pool.ts` → `pool`), or undefined outside one. */
 const engineFolder = (file) => /^engine\/([^/]+)\//.exec(file)?.[1];

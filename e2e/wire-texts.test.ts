@@ -20,7 +20,7 @@ import { LOCAL_KEYS } from '../screens/kit/keys.ts';
 import { createLauncherModel, type LauncherModel } from '../screens/launcher/model/index.ts';
 import { GAME_STATUS } from '../screens/launcher/model/state.ts';
 import { startLauncher, type RunningLauncher } from '../shell/app/start.ts';
-import { MemoryHost, type MemoryWindow } from '../shell/host/memory.ts';
+import { MemoryHost, type MemoryWindow } from '../testing/memory-host.ts';
 import { publishRelease, type GameTree } from '../testing/repair-game.ts';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');

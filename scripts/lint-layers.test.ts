@@ -25,7 +25,7 @@ describe('layer lint', () => {
     ['a screen component reaching into the shell', 'screens/login/X.vue', '<script setup lang="ts">\nimport { Dispatcher } from \'../../shell/bridge/dispatch.ts\';\nconst d = Dispatcher;\n</script>\n<template><div>{{ d }}</div></template>\n', /screens\/ may import common\/, service\/, not shell\/bridge/],
     ['a test file past its allowances', 'engine/x.test.ts', "import { LauncherApp } from '../shell/app/app.ts';", /not shell\/app\/app\.ts/],
     ['an engine test reaching into the shell past the test worlds', 'engine/install/x.test.ts', "import { FileLogWriter } from '../../shell/logs/file-log-writer.ts';", /not shell\/logs/],
-    ['an engine folder importing one above it', 'engine/transfer/x.ts', "import { createInstaller } from '../jobs/install.ts';", /engine\/transfer\/ may import only the engine folders after it \(manifest, tracker\), not engine\/jobs\//],
+    ['an engine folder importing one above it', 'engine/transfer/x.ts', "import { createInstaller } from '../jobs/install.ts';", /engine\/transfer\/ may import only the engine folders after it \(network, manifest, tracker\), not engine\/jobs\//],
     ['a pipeline step reaching back into a job', 'engine/pipeline/x.test.ts', "import type { Installer } from '../jobs/install.ts';", /engine\/pipeline\/ may import only .*, not engine\/jobs\//],
     ['an engine folder left out of the order', 'engine/extra/x.ts', "import { DownloadPool } from '../pool/pool.ts';", /engine\/extra\/ is not in the engine's folder order/],
   ])('refuses %s', async (_, file, code, message) => {

@@ -150,6 +150,12 @@ export class MemoryWindow implements HostWindow {
     if (this.destroyed) return;
     setImmediate(() => this.load());
   }
+  /** The page ends as a crashed renderer's does: gone, the window left standing. */
+  crash(): void {
+    if (this.destroyed) return;
+    this.page = null;
+    this.emit('crashed');
+  }
 
   isVisible(): boolean {
     return this.visible;
