@@ -5,10 +5,15 @@
 //   launcher typeable: the login screen's account field is in the page and takes keys;
 //   launcher usable:   the first bridge call is answered and the saved accounts are shown;
 //   plain browser:     the same Chromium, the same switches, its own kept profile, `--app=` on the same
-//                      built page served from loopback, until that page's load event has ended.
+//                      built page served from loopback and handed the same settings in the page itself
+//                      (so it shows the same login screen; what it asks of a bridge stays unanswered),
+//                      until that page's load event has ended.
+// Node reads the file NODE_EXTRA_CA_CERTS names at every start, before any of the launcher's code runs
+// (some 50 ms with the system bundle); a player's machine does not set it, so the launcher runs without
+// it here unless `--keep-env` is given.
 // Both sides keep their profile between rounds (a player's launcher starts with its profile there);
 // the launcher's holds one saved account, written in the untimed warm-up round. Rounds alternate.
-//   npx tsx bench/startup.ts [--rounds N]
+//   npx tsx bench/startup.ts [--rounds N] [--keep-env]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,7 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { PAGE_MARKS } from '../common/page-bridge.ts';
+import { HANDED_SETTINGS, PAGE_MARKS } from '../common/page-bridge.ts';
 import { freePort } from '../e2e/launcher.ts';
 import { startOperator } from '../demo/operator.ts';
 import { backendCommand } from '../scripts/backend-command.ts';
@@ -33,6 +38,7 @@ const rounds = Math.max(3, roundsArg >= 0 ? Number(process.argv[roundsArg + 1]) 
 const ACCOUNT_FIELD = 'input[placeholder="请输入您的手机号"]';
 const SAVED_ACCOUNT = '13800000042';
 const GOALS = { typeable: 1.2, usable: 1.3 };
+const keepEnv = process.argv.includes('--keep-env');
 
 const now = () => performance.timeOrigin + performance.now();
 const median = (xs: number[]) => {
@@ -90,7 +96,14 @@ async function stop(child: ChildProcess): Promise<void> {
   }
 }
 
-interface LauncherTimes {
+interface PageTimes {
+  /** The page's navigation began (its clock's origin). */
+  navigated: number;
+  /** The page's load event ended. */
+  loaded: number;
+}
+
+interface LauncherTimes extends PageTimes {
   typeable: number;
   usable: number;
   firstAnswer: number;
@@ -99,7 +112,9 @@ interface LauncherTimes {
 /** The page's marks as wall-clock times, once every one of them is set. */
 const launcherMarks = (page: Page, names: string[]) =>
   page.evaluate((wanted) => {
-    const at = wanted.map((name) => performance.getEntriesByName(name, 'mark')[0]?.startTime);
+    const at: Array<number | undefined> = wanted.map((name) => performance.getEntriesByName(name, 'mark')[0]?.startTime);
+    const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    at.push(entry && entry.loadEventEnd > 0 ? entry.loadEventEnd : undefined, 0);
     if (at.some((t) => t === undefined)) return undefined;
     return at.map((t) => performance.timeOrigin + t!);
   }, names);
@@ -108,9 +123,10 @@ async function launcherRound(env: Record<string, string>, prepare?: (page: Page)
   const port = await freePort();
   const [program, args] = backendCommand(ROOT, []);
   const spawnedAt = now();
+  const { NODE_EXTRA_CA_CERTS: _read, ...own } = process.env;
   const child = spawn(program, args, {
     cwd: ROOT,
-    env: { ...process.env, ...env, QUORVANE_HEADLESS: '1', QUORVANE_DEBUG_PORT: String(port) },
+    env: { ...(keepEnv ? process.env : own), ...env, QUORVANE_HEADLESS: '1', QUORVANE_DEBUG_PORT: String(port) },
     stdio: 'ignore',
     detached: true,
   });
@@ -129,8 +145,8 @@ async function launcherRound(env: Record<string, string>, prepare?: (page: Page)
       }, ACCOUNT_FIELD);
       if (shown !== SAVED_ACCOUNT) throw new Error(`the login screen shows ${JSON.stringify(shown)}, not the saved account`);
     }
-    const [typeable, usable, firstAnswerAt] = value.map((t) => t - spawnedAt);
-    return { typeable, usable, firstAnswer: firstAnswerAt };
+    const [typeable, usable, firstAnswerAt, loaded, navigated] = value.map((t) => t - spawnedAt);
+    return { navigated, loaded, typeable, usable, firstAnswer: firstAnswerAt };
   } finally {
     await browser?.close().catch(() => {});
     await stop(child);
@@ -145,12 +161,14 @@ const saveAccount = (page: Page) =>
     localStorage.setItem('savePassword', JSON.stringify([{ username: account, password, isReadonly: false }]));
   }, SAVED_ACCOUNT);
 
-/** The built screens on loopback, as the launcher's start server hands them. */
-async function screensServer(): Promise<{ address: string; close(): void }> {
+/** The built screens on loopback, as the launcher's start server hands them, the page given the settings. */
+async function screensServer(settingsJson: string): Promise<{ address: string; close(): void }> {
+  const given = `<script>window[${JSON.stringify(HANDED_SETTINGS)}] = ${JSON.stringify(settingsJson)};</script>`;
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     screenResponse(SCREENS, pathname, req.method ?? 'GET').then(
-      ({ status, contentType, body, headers }) => res.writeHead(status, { ...headers, 'content-type': contentType }).end(body),
+      ({ status, contentType, body, headers }) =>
+        res.writeHead(status, { ...headers, 'content-type': contentType }).end(pathname.endsWith('.html') ? String(body).replace('<head>', `<head>${given}`) : body),
       () => res.writeHead(500).end(),
     );
   });
@@ -158,7 +176,7 @@ async function screensServer(): Promise<{ address: string; close(): void }> {
   return { address: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
 }
 
-async function plainRound(executable: string, profile: string, address: string): Promise<number> {
+async function plainRound(executable: string, profile: string, address: string): Promise<PageTimes & { typeable: number }> {
   const port = await freePort();
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   prepareProfile(profile, () => {});
@@ -184,13 +202,18 @@ async function plainRound(executable: string, profile: string, address: string):
     const deadline = Date.now() + 60_000;
     browser = await connect(port, deadline);
     const { value } = await firstAnswer(browser, (page) =>
-      page.evaluate((origin) => {
-        if (location.origin !== origin) return undefined;
-        const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-        return entry && entry.loadEventEnd > 0 ? performance.timeOrigin + entry.loadEventEnd : undefined;
-      }, address),
+      page.evaluate(
+        ([origin, typeableMark]) => {
+          if (location.origin !== origin) return undefined;
+          const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+          const typeable = performance.getEntriesByName(typeableMark, 'mark')[0]?.startTime;
+          if (!entry || entry.loadEventEnd <= 0 || typeable === undefined) return undefined;
+          return [0, entry.loadEventEnd, typeable].map((t) => performance.timeOrigin + t);
+        },
+        [address, PAGE_MARKS.typeable],
+      ),
     deadline);
-    return value - spawnedAt;
+    return { navigated: value[0] - spawnedAt, loaded: value[1] - spawnedAt, typeable: value[2] - spawnedAt };
   } finally {
     await browser?.close().catch(() => {});
     await stop(child);
@@ -202,7 +225,7 @@ if (!executable) throw new Error('no Chromium found (set QUORVANE_BROWSER)');
 await ensureScreens(() => {});
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-startup-'));
 const operator = await startOperator({ contentDir: path.join(tmp, 'content') });
-const server = await screensServer();
+const server = await screensServer(JSON.stringify(operator.settings));
 const plainProfile = path.join(tmp, 'plain-profile');
 const env = {
   QUORVANE_SETTINGS: JSON.stringify(operator.settings),
@@ -213,7 +236,7 @@ try {
   await launcherRound(env, saveAccount);
   await plainRound(executable, plainProfile, server.address);
   const launcher: LauncherTimes[] = [];
-  const plain: number[] = [];
+  const plain: Array<PageTimes & { typeable: number }> = [];
   for (let i = 0; i < rounds; i++) {
     launcher.push(await launcherRound(env));
     plain.push(await plainRound(executable, plainProfile, server.address));
@@ -221,11 +244,15 @@ try {
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
   const typeable = median(launcher.map((r) => r.typeable));
   const usable = median(launcher.map((r) => r.usable));
-  const base = median(plain);
+  const base = median(plain.map((r) => r.loaded));
+  console.log(`launcher page navigation began (ms): ${fmt(launcher.map((r) => r.navigated))}`);
+  console.log(`launcher page loaded (ms): ${fmt(launcher.map((r) => r.loaded))}`);
   console.log(`launcher typeable (ms): ${fmt(launcher.map((r) => r.typeable))}`);
   console.log(`launcher first bridge answer (ms): ${fmt(launcher.map((r) => r.firstAnswer))}`);
   console.log(`launcher usable (ms): ${fmt(launcher.map((r) => r.usable))}`);
-  console.log(`plain browser page loaded (ms): ${fmt(plain)}`);
+  console.log(`plain browser page navigation began (ms): ${fmt(plain.map((r) => r.navigated))}`);
+  console.log(`plain browser login screen's account field (ms): ${fmt(plain.map((r) => r.typeable))}`);
+  console.log(`plain browser page loaded (ms): ${fmt(plain.map((r) => r.loaded))}`);
   console.log(
     `medians: typeable ${typeable.toFixed(0)} ms, usable ${usable.toFixed(0)} ms, plain ${base.toFixed(0)} ms; ` +
       `typeable ${(typeable / base).toFixed(2)} (goal <= ${GOALS.typeable}), usable ${(usable / base).toFixed(2)} (goal <= ${GOALS.usable}); load ${load()}`,

@@ -19,7 +19,8 @@ import type { Timers } from './app.ts';
 import { errorText } from '../../common/errors.mjs';
 import { launchBrowser } from '../host/browser-process.ts';
 import { launcherAddress } from '../host/chromium-browser.ts';
-import { handSettingsToFirstPage } from '../host/early-page.ts';
+import { bindFirstPage } from '../host/early-page.ts';
+import { EarlyRequests } from './early-requests.ts';
 import { useCodeCache, type CodeCache } from '../host/code-cache.ts';
 import { mainWindowOptions } from './windows.ts';
 import { closeFolderTree, makePrivateFolder } from '../stores/private-folder.ts';
@@ -79,9 +80,14 @@ function driverCodeCache(paths: LauncherPaths, log: (message: string) => void): 
   }
 }
 
+/** How long the first page is to ask nothing before the driver is read, and the longest it waits for that. */
+const FIRST_PAGE_QUIET_MS = 60;
+const FIRST_PAGE_QUIET_CAP_MS = 2000;
+
 /**
  * Starts the browser at once and then loads its driver: the browser's start and the first screen's load
- * run while the driver's large library is read. `spawned` settles once the browser process runs,
+ * run while the driver's large library is read. The first page gets its settings and its bridge over the
+ * browser's pipe before that (`early` answers it). `spawned` settles once the browser process runs,
  * `driverLoaded` once the driver is read (its connecting waits for the browser, the rest can run then).
  */
 function openChromium(
@@ -89,16 +95,29 @@ function openChromium(
   settings: LauncherSettings,
   log: (message: string) => void,
   env: Env,
+  early: EarlyRequests,
 ): { spawned: Promise<unknown>; driverLoaded?: Promise<unknown>; host: Promise<Host>; saveCache?: () => void } {
-  const { route, width, height } = mainWindowOptions(iconPath(paths));
+  const main = mainWindowOptions(iconPath(paths));
+  const { route, width, height } = main;
   const options = { userData: paths.userData, screensDir: screensFolder(paths), log, env, first: { route, width, height } };
   const launching = launchBrowser(options);
   let cache: CodeCache | undefined;
   const driverLoading = launching.then(async (launched) => {
-    // The first screen shows as soon as its page has the settings; reading the driver would hold up
-    // this thread (and the page's files) for a few hundred milliseconds, so it waits for that.
-    const handed = await handSettingsToFirstPage(launched.command, launcherAddress(route), JSON.stringify(settings)).catch((error: Error) => error);
-    if (handed !== true) log(`the first page asks its bridge for the settings (${handed === false ? 'it did not show in time' : handed.message})`);
+    // The first screen shows and is answered over the pipe; reading the driver holds up this thread (and
+    // the page's files and answers) for a few hundred milliseconds, so it waits until the page is quiet.
+    const first = await bindFirstPage({
+      command: launched.command,
+      onEvent: launched.onEvent,
+      address: launcherAddress(route),
+      settingsJson: JSON.stringify(settings),
+      title: main.title,
+      swallowKeys: main.swallowKeys,
+      handle: early.handle,
+      log,
+    }).catch((error: Error) => error);
+    if (first instanceof Error || !first.given) {
+      log(`the first page waits for the driver's bridge (${first instanceof Error ? first.message : 'it did not show in time'})`);
+    } else await early.whenQuiet(FIRST_PAGE_QUIET_MS, FIRST_PAGE_QUIET_CAP_MS);
     cache = driverCodeCache(paths, log);
     try {
       return await import('../host/chromium.ts');
@@ -169,7 +188,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   };
 
   // 2. The single-instance lock.
-  const early: string[][] = [];
+  const handedEarly: string[][] = [];
   let app: LauncherApp | null = null;
   try {
     const result = await requestInstanceLock({ userData: paths.userData, argv, log: note });
@@ -179,14 +198,17 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
       return { app: null, host: null, paths, settings, primary: false, wired };
     }
     lock = result.lock;
-    lock.onSecondInstance((second) => (app ? app.secondInstance(second) : early.push(second)));
+    lock.onSecondInstance((second) => (app ? app.secondInstance(second) : handedEarly.push(second)));
   } catch (error) {
     note(`instance lock unavailable, starting anyway: ${errorText(error)}`);
   }
 
   // The window system takes the longest of the start: it opens now, while the requests are wired. The
-  // browser process is started before anything else is done.
-  const opened = options.openHost ? { spawned: Promise.resolve(), host: options.openHost(paths, note, env) } : openChromium(paths, settings, note, env);
+  // browser process is started before anything else is done; its first page is answered from the
+  // dispatcher as soon as the requests it needs are installed.
+  const dispatcher = new Dispatcher(note);
+  const early = new EarlyRequests(dispatcher);
+  const opened = options.openHost ? { spawned: Promise.resolve(), host: options.openHost(paths, note, env) } : openChromium(paths, settings, note, env, early);
   windowSystem.opened = opened;
   const opening = (async () => {
     // kept at once, so that a host that opens but never gets ready is still shut down at exit
@@ -196,17 +218,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   })();
   opening.catch(() => undefined); // its failure is handled where it is awaited
   await opened.spawned;
-  await opened.driverLoaded;
 
-  // The tracker and the SettingsStore.
-  try {
-    const { openTracker } = await import('../../engine/engine.ts');
-    tracker = openTracker(paths.userData);
-    wired.tracker = 'open';
-  } catch (error) {
-    wired.tracker = `missing: ${errorText(error)}`;
-    note(`tracker database could not be opened: ${errorText(error)}`);
-  }
+  // The SettingsStore.
   try {
     const { SettingsStore } = await import('../stores/settings-store.ts');
     store = new SettingsStore(paths.userData, { log });
@@ -223,7 +236,6 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   });
 
   // 3. The requests that need no window.
-  const dispatcher = new Dispatcher(note);
   const sendTo =
     (role: 'main' | 'savePath'): EventSender =>
     (event, ...payload) =>
@@ -278,6 +290,18 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     });
   });
   dispatcher.install({ getLauncherSettings: () => JSON.stringify(settings) }, 'settings');
+  early.opened();
+
+  // The tracker, once the first page is answered and the driver read (both hold up this thread).
+  await opened.driverLoaded;
+  try {
+    const { openTracker } = await import('../../engine/engine.ts');
+    tracker = openTracker(paths.userData);
+    wired.tracker = 'open';
+  } catch (error) {
+    wired.tracker = `missing: ${errorText(error)}`;
+    note(`tracker database could not be opened: ${errorText(error)}`);
+  }
 
   // When the window system is ready.
   try {
@@ -345,7 +369,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     wired.engine = 'installed';
   }
 
-  for (const second of early.splice(0)) app.secondInstance(second);
+  early.wired();
+  for (const second of handedEarly.splice(0)) app.secondInstance(second);
   return { app, host, paths, settings, primary: true, wired };
 }
 

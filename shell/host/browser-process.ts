@@ -33,6 +33,8 @@ export interface LaunchedBrowser {
   readonly endpoint: string;
   /** A DevTools command of the launcher's own on the browser's pipe (the driver never sees it). */
   command: CdpRelay['command'];
+  /** The browser's word of the launcher's own sessions. */
+  onEvent: CdpRelay['onEvent'];
   /** Resolves when the browser process has ended. */
   readonly exited: Promise<void>;
   isRunning(): boolean;
@@ -144,6 +146,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     first: options.first,
     endpoint: relay.endpoint,
     command: relay.command,
+    onEvent: relay.onEvent,
     exited,
     isRunning: () => !ended,
     exitReport() {

@@ -21,8 +21,16 @@ export interface CdpRelay {
    * sessions it attaches, never reach the driver.
    */
   command(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
+  /** What the browser tells of the launcher's own sessions (their events, and their ending). */
+  onEvent(listener: (event: CdpEvent) => void): () => void;
   /** Ends the relay and its connection (the browser is left running). */
   close(): void;
+}
+
+export interface CdpEvent {
+  method: string;
+  params: Record<string, unknown>;
+  sessionId?: string;
 }
 
 /**
@@ -47,6 +55,10 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
   // that word for its target is held until the answer shows whose session it is.
   const attaching = new Map<number, string>();
   const heldWords: Array<{ text: string; sessionId?: string }> = [];
+  const listeners = new Set<(event: CdpEvent) => void>();
+  const tell = (event: CdpEvent) => {
+    for (const listener of [...listeners]) listener(event);
+  };
   const pass = (text: string) => {
     if (client) client.send(text);
     else if (!closed) waiting.push(text);
@@ -71,6 +83,7 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
     if (message.sessionId && ownSessions.has(message.sessionId)) {
       const call = message.id !== undefined ? ownCalls.get(message.id) : undefined;
       if (call) settle(message.id!, call, message);
+      else if (message.method) tell({ method: message.method, params: (message.params ?? {}) as Record<string, unknown>, sessionId: message.sessionId });
       return true;
     }
     if (message.id !== undefined) {
@@ -91,7 +104,10 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
       return true;
     }
     if ((message.method === 'Target.attachedToTarget' || message.method === 'Target.detachedFromTarget') && session && ownSessions.has(session)) {
-      if (message.method === 'Target.detachedFromTarget') ownSessions.delete(session);
+      if (message.method === 'Target.detachedFromTarget') {
+        ownSessions.delete(session);
+        tell({ method: message.method, params: message.params as Record<string, unknown> });
+      }
       return true;
     }
     return false;
@@ -165,6 +181,10 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
         toBrowser.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
         toBrowser.write('\0');
       });
+    },
+    onEvent(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     close() {
       closed = true;

@@ -18,23 +18,74 @@ export function originOf(address: string): string {
   }
 }
 
-/** Source of the script each bridged page runs before its own. */
-export function bridgeScript(title: string | undefined, swallow: string[]): string {
+/** The first window's page, before the driver is there: the binding on the browser's pipe and its answers. */
+export const PIPE_BINDING = '__quorvanePipe';
+export const PIPE_ANSWER = '__quorvanePipeAnswer';
+/** What the pipe's script tells the launcher once the driver's bridge has taken the page over. */
+export const PIPE_HANDED_OVER = 'handed-over';
+const HANDOVER = '__quorvaneHandover';
+
+/** The page side of the pipe binding: calls go out as JSON texts, answers come back by their number. */
+const PIPE_TRANSPORT = `(() => {
+    const send = window[${JSON.stringify(PIPE_BINDING)}];
+    if (typeof send !== 'function') return null;
+    const calls = new Map();
+    let next = 1;
+    Object.defineProperty(window, ${JSON.stringify(PIPE_ANSWER)}, {
+      value: (id, ok, text) => {
+        const call = calls.get(id);
+        if (!call) return;
+        calls.delete(id);
+        if (ok) call.resolve(JSON.parse(text).value);
+        else call.reject(new Error(text));
+      },
+    });
+    const transport = (method, args) => new Promise((resolve, reject) => {
+      const id = next++;
+      calls.set(id, { resolve, reject });
+      send(JSON.stringify({ id, method, args }));
+    });
+    transport.handedOver = () => send(JSON.stringify({ done: ${JSON.stringify(PIPE_HANDED_OVER)} }));
+    return transport;
+  })()`;
+
+/**
+ * Source of the script each bridged page runs before its own. `via` is how its calls reach the launcher:
+ * the driver's binding, or (the first window's page, before the driver is loaded) the browser's pipe. A
+ * page bridged over the pipe is handed to the driver's binding when the driver's script runs in it.
+ */
+export function bridgeScript(title: string | undefined, swallow: string[], via: 'driver' | 'pipe' = 'driver'): string {
   return `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(LAUNCHER_ORIGIN)}) return;
-  // once per page: the first window's page gets it both at once and for every later load
-  if (window[${JSON.stringify(DELIVER)}]) return;
-  var __name = (f) => f;
-  const binding = window[${JSON.stringify(PAGE_BINDING)}];
+  const raw = ${via === 'pipe' ? PIPE_TRANSPORT : `((binding) => (method, args) => binding({ method, args }))(window[${JSON.stringify(PAGE_BINDING)}])`};
+  if (!raw) return;
   // the page's own clock notes when its first answer came
-  let answered = false;
   const noteAnswer = () => {
-    if (answered) return;
-    answered = true;
-    try { performance.mark(${JSON.stringify(PAGE_MARKS.firstBridgeAnswer)}); } catch {}
+    try {
+      if (performance.getEntriesByName(${JSON.stringify(PAGE_MARKS.firstBridgeAnswer)}, 'mark').length === 0) performance.mark(${JSON.stringify(PAGE_MARKS.firstBridgeAnswer)});
+    } catch {}
   };
-  const transport = (method, args) => binding({ method, args }).then((v) => (noteAnswer(), v), (e) => { noteAnswer(); throw e; });
-  const built = (${buildPageBridge.toString()})(${JSON.stringify(BRIDGE_TABLES)}, transport);
+  const transport = (method, args) => raw(method, args).then((v) => (noteAnswer(), v), (e) => { noteAnswer(); throw e; });
+  // once per page: the first window's page gets it both at once and for every later load; bridged over
+  // the pipe, it goes over to the driver's binding when that comes
+  if (window[${JSON.stringify(DELIVER)}]) {
+    if (${JSON.stringify(via)} === 'driver' && window[${JSON.stringify(HANDOVER)}]) window[${JSON.stringify(HANDOVER)}](transport);
+    return;
+  }
+  let current = transport;
+  let currentRaw = raw;
+  if (${JSON.stringify(via)} === 'pipe') {
+    Object.defineProperty(window, ${JSON.stringify(HANDOVER)}, {
+      value: (next) => {
+        const before = currentRaw;
+        current = next;
+        currentRaw = null;
+        if (before && before.handedOver) before.handedOver();
+      },
+    });
+  }
+  var __name = (f) => f;
+  const built = (${buildPageBridge.toString()})(${JSON.stringify(BRIDGE_TABLES)}, (method, args) => current(method, args));
   Object.defineProperty(window, 'bridge', { value: built.bridge, enumerable: true });
   Object.defineProperty(window, ${JSON.stringify(DELIVER)}, { value: built.deliver });
   window.dispatchEvent(new Event(${JSON.stringify(BRIDGE_READY_EVENT)}));

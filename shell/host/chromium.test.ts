@@ -10,7 +10,8 @@ import { LauncherApp } from '../app/app.ts';
 import { mainWindowOptions } from '../app/windows.ts';
 import { launchBrowser } from './browser-process.ts';
 import { launcherAddress } from './chromium-browser.ts';
-import { handingScript, handSettingsToFirstPage } from './early-page.ts';
+import { bindFirstPage, handingScript } from './early-page.ts';
+import { PIPE_BINDING } from './chromium-page.ts';
 import { HANDED_SETTINGS } from '../../common/page-bridge.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 
@@ -359,18 +360,69 @@ describe('display', () => {
 });
 
 describe('the first page before the driver', () => {
-  it('is handed the settings over the pipe, in its own document only, and the driver attaches after', async () => {
+  /** Evaluates in the first page's own document over the pipe, on a session of the test's own. */
+  async function inFirstPage(launched: Awaited<ReturnType<typeof launchBrowser>>, expression: string): Promise<unknown> {
+    const { targetInfos } = (await launched.command('Target.getTargets')) as { targetInfos: Array<{ targetId: string; url: string }> };
+    const target = targetInfos.find((t) => t.url.startsWith(LAUNCHER_ORIGIN))!;
+    const { sessionId } = (await launched.command('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as { sessionId: string };
+    try {
+      const { result } = (await launched.command('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)) as { result: { value?: unknown } };
+      return result.value;
+    } finally {
+      await launched.command('Target.detachFromTarget', { sessionId });
+    }
+  }
+
+  it('is handed the settings and its bridge over the pipe, in its own document only; the driver takes the bridge over', async () => {
     const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-handed-'));
     const first = { route: '/', width: 915, height: 592 };
-    const options = { userData: own, screensDir: FIXTURE, log: () => {}, env, first };
+    const log: string[] = [];
+    const options = { userData: own, screensDir: FIXTURE, log: (m: string) => log.push(m), env, first };
     const launched = await launchBrowser(options);
     let host: ChromiumHost | undefined;
+    const overPipe: string[] = [];
     try {
-      expect(await handSettingsToFirstPage(launched.command, launcherAddress('/'), '{"base":"http://x"}')).toBe(true);
+      const bound = await bindFirstPage({
+        command: launched.command,
+        onEvent: launched.onEvent,
+        address: launcherAddress('/'),
+        settingsJson: '{"base":"http://x"}',
+        handle: async (method, args) => {
+          overPipe.push(method);
+          if (method === 'protectText') throw new Error('no key');
+          return `pipe:${method}:${JSON.stringify(args)}`;
+        },
+        log: (m) => log.push(m),
+      });
+      expect(bound.given).toBe(true);
+      // Before the driver is read: a reply, a failed reply and a one-way call, answered over the pipe.
+      expect(await inFirstPage(launched, 'window.bridge.getMacAddress()')).toBe('pipe:getMacAddress:[]');
+      expect(await inFirstPage(launched, 'window.bridge.protectText("a").then(() => "kept", (e) => "failed: " + e.message)')).toBe('failed: no key');
+      expect(await inFirstPage(launched, `performance.getEntriesByName('quorvane:first-bridge-answer').length`)).toBe(1);
+      // An embedded frame of the same origin that calls the binding itself is refused, and nothing is answered.
+      await inFirstPage(
+        launched,
+        `new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<script>window[${JSON.stringify(PIPE_BINDING)}](JSON.stringify({ id: 1, method: "getMacAddress", args: [] }))<' + '/script>';
+          frame.onload = () => resolve(true);
+          document.body.append(frame);
+        })`,
+      );
+      await until(() => log.some((l) => l.includes('bridge: getMacAddress over the pipe from an embedded frame refused')));
+      expect(overPipe).toEqual(['getMacAddress', 'protectText']);
+
       host = await ChromiumHost.attach(launched, options);
-      const w = host.createWindow({ ...mainWindowOptions('/icons/icon.png') });
-      await ready(w as ChromiumWindow);
-      const page = (w as ChromiumWindow).pageHandle!;
+      const app = new LauncherApp({ host, argv: [], iconPath: '/icons/icon.png', newsSite: 'http://127.0.0.1:9', log: (m) => log.push(m), exit: () => {} });
+      app.install({ getMacAddress: () => 'driver' }, 'test');
+      const w = app.createMainWindow() as ChromiumWindow;
+      await ready(w);
+      await w.settled();
+      const page = w.pageHandle!;
+      // The same page, now answered through the driver and the window table; the pipe's session ends.
+      expect(await page.evaluate(() => (window as unknown as { bridge: { getMacAddress(): Promise<string> } }).bridge.getMacAddress())).toBe('driver');
+      await bound.ended;
+      expect(overPipe).toEqual(['getMacAddress', 'protectText']);
       expect(await page.evaluate((key) => (window as unknown as Record<string, unknown>)[key], HANDED_SETTINGS)).toBe('{"base":"http://x"}');
       // the same script anywhere else hands nothing
       await page.evaluate((html) => {
@@ -378,15 +430,19 @@ describe('the first page before the driver', () => {
         frame.srcdoc = html;
         document.body.append(frame);
       }, '<p>inner</p>');
-      // same origin as its parent, but not the top document
+      // same origin as its parent, but not the top document (the newest of its two frames)
       const inner = await vi.waitFor(() => {
-        const frame = page.frames().find((f) => f !== page.mainFrame());
-        if (!frame) throw new Error('no frame yet');
-        return frame;
+        const frames = page.frames();
+        if (frames.length < 3) throw new Error('no frame yet');
+        return frames[frames.length - 1];
       });
       await inner.waitForLoadState();
       expect(await inner.evaluate(handingScript('{"base":"http://x"}'))).toBe('elsewhere');
       expect(await inner.evaluate((key) => key in window, HANDED_SETTINGS)).toBe(false);
+      // After a reload the page has the driver's bridge only.
+      await page.reload();
+      expect(await page.evaluate(() => (window as unknown as { bridge: { getMacAddress(): Promise<string> } }).bridge.getMacAddress())).toBe('driver');
+      expect(overPipe).toEqual(['getMacAddress', 'protectText']);
     } finally {
       await host?.shutdown();
       launched.kill();

@@ -117,7 +117,8 @@ export class ChromiumHost implements Host {
     // The pages the browser opened with: the first window's, until it is created, and any start page.
     for (const page of ctx.pages()) this.startPages.add(page);
     const first = this.options.first;
-    if (first) this.firstPage = ctx.pages().find((page) => page.url() === launcherAddress(first.route)) ?? null;
+    // The first page may have left its first route already (it is usable before the driver is there).
+    if (first) this.firstPage = ctx.pages().find((page) => page.url() === launcherAddress(first.route)) ?? ctx.pages().find((page) => originOf(page.url()) === LAUNCHER_ORIGIN) ?? null;
   }
 
   private readonly startPages = new Set<Page>();
