@@ -230,11 +230,6 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     note(`SettingsStore could not be opened, changes last this run only: ${errorText(error)}`);
   }
 
-  // What an earlier launcher or a library left open to other users (the tracker's new files among them).
-  void closeFolderTree(paths.userData).then((n) => {
-    if (n > 0) note(`user-data folder: ${n} files and folders closed to other users`);
-  });
-
   // 3. The requests that need no window.
   const sendTo =
     (role: 'main' | 'savePath'): EventSender =>
@@ -302,6 +297,12 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     wired.tracker = `missing: ${errorText(error)}`;
     note(`tracker database could not be opened: ${errorText(error)}`);
   }
+
+  // What an earlier launcher or a library left open to other users (the tracker's new files among them).
+  void closeFolderTree(paths.userData).then((n) => {
+    if (n > 0) note(`user-data folder: ${n} files and folders closed to other users`);
+  });
+
 
   // When the window system is ready.
   try {
