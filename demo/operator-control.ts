@@ -49,6 +49,9 @@ export function createControlApi(st: OperatorState, faults: OperatorFaults, requ
         case 'expireTokens':
           control.expireTokens();
           break;
+        case 'setContentBases':
+          control.setContentBases((command.bases ?? null) as { cdnAddress: string; address: string } | null);
+          break;
         default:
           throw new Error(`unknown action ${String(command.action)}`);
       }

@@ -25,6 +25,8 @@ export interface OperatorState {
     tokenTtlMs: number;
     offered: Map<number, DemoRelease>;
     downloadable: Map<number, boolean>;
+    /** Content bases the launcher record names instead of the operator's own (a source that refuses, for tests). */
+    contentBases: { cdnAddress: string; address: string } | null;
   };
   control: OperatorControl;
   /** The operator's own origin, once it listens. */
@@ -50,6 +52,7 @@ export function createOperatorState(options: OperatorOptions): OperatorState {
     tokenTtlMs: options.tokenTtlMs ?? 12 * 3600_000,
     offered: new Map<number, DemoRelease>(DEMO_VERSIONS.map((v) => [v.id, DEMO_RELEASES[DEMO_RELEASES.length - 1]])),
     downloadable: new Map<number, boolean>(DEMO_VERSIONS.map((v) => [v.id, true])),
+    contentBases: null as { cdnAddress: string; address: string } | null,
   };
   let origin = '';
 
@@ -77,6 +80,10 @@ export function createOperatorState(options: OperatorOptions): OperatorState {
       state.tokenTtlMs = ms;
     },
     expireTokens: () => tokens.clear(),
+    setContentBases: (bases) => {
+      if (bases !== null && !(typeof bases?.cdnAddress === 'string' && typeof bases.address === 'string')) throw new Error('bases must name cdnAddress and address, or be null');
+      state.contentBases = bases === null ? null : { cdnAddress: bases.cdnAddress, address: bases.address };
+    },
   };
 
   const manifestUrl = (release: string) => `${origin}/content/manifests/${release}.yml`;

@@ -69,6 +69,8 @@ export interface OperatorControl {
   setTokenTtl(ms: number): void;
   /** Every token issued so far stops being accepted. */
   expireTokens(): void;
+  /** The content bases the launcher record names (both ending in `/`); null for the operator's own. */
+  setContentBases(bases: { cdnAddress: string; address: string } | null): void;
 }
 
 export interface RunningOperator {
