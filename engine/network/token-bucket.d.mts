@@ -14,13 +14,16 @@ export interface BucketRefillerOptions {
   limit: () => number | null;
   /** Milliseconds, of any origin (default `performance.now`). */
   now?: () => number;
-  timers?: { setInterval: (fn: () => void, ms: number) => unknown; clearInterval: (handle: any) => void };
-  /** Default 20 ms. */
+  timers?: { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (handle: any) => void };
+  /** Ticks while a limit holds; default 20 ms. */
   tickMs?: number;
+  /** Looks at the limit this often while none holds; default 500 ms (a new limit applies within it). */
+  idleTickMs?: number;
 }
 
 export interface BucketRefiller {
-  tick(): void;
+  /** Sets the rate and adds the tokens earned; answers whether a limit holds. */
+  tick(): boolean;
   start(): void;
   /** Lifts the limit for every taker and stops ticking. */
   stop(): void;

@@ -47,26 +47,31 @@ export function bucketTaker(memory, timers = globalThis) {
 
 /**
  * The refilling side, on one thread only: every tick it sets the rate the limit asks for now and adds
- * what that rate earned since the last tick, up to a burst of a tenth of a second.
+ * what that rate earned since the last tick, up to a burst of a tenth of a second. While no limit holds
+ * it only looks at the limit twice a second, so an idle launcher does not wake fifty times a second.
  * @param {SharedArrayBuffer} memory
  * @param {{
  *   limit: () => number | null,
  *   now?: () => number,
- *   timers?: { setInterval: (fn: () => void, ms: number) => unknown, clearInterval: (handle: any) => void },
+ *   timers?: { setTimeout: (fn: () => void, ms: number) => unknown, clearTimeout: (handle: any) => void },
  *   tickMs?: number,
+ *   idleTickMs?: number,
  * }} options
  */
 export function bucketRefiller(memory, options) {
   const slots = new Int32Array(memory);
   const now = options.now ?? (() => performance.now());
-  /** @type {{ setInterval: (fn: () => void, ms: number) => unknown, clearInterval: (handle: any) => void }} */
+  /** @type {{ setTimeout: (fn: () => void, ms: number) => unknown, clearTimeout: (handle: any) => void }} */
   const timers = options.timers ?? globalThis;
   const tickMs = options.tickMs ?? 20;
+  const idleTickMs = options.idleTickMs ?? 500;
   /** @type {any} */
   let handle;
+  let running = false;
   let last = 0;
   let carry = 0;
 
+  /** Sets the rate and adds the tokens earned; answers whether a limit holds. */
   function tick() {
     const at = now();
     const asked = options.limit();
@@ -76,7 +81,7 @@ export function bucketRefiller(memory, options) {
       Atomics.store(slots, TOKENS, 0);
       carry = 0;
       last = at;
-      return;
+      return false;
     }
     // A limit that has just begun starts from an empty bucket rather than a burst.
     const earned = before === 0 ? 0 : (rate * Math.max(0, at - last)) / 1000 + carry;
@@ -89,20 +94,27 @@ export function bucketRefiller(memory, options) {
       const next = Math.min(burst, tokens + whole);
       if (Atomics.compareExchange(slots, TOKENS, tokens, next) === tokens) break;
     }
+    return true;
   }
+
+  const loop = () => {
+    if (!running) return;
+    handle = timers.setTimeout(loop, tick() ? tickMs : idleTickMs);
+    /** @type {{ unref?: () => void }} */ (handle).unref?.();
+  };
 
   return {
     tick,
     start() {
-      if (handle !== undefined) return;
+      if (running) return;
+      running = true;
       last = now();
-      tick();
-      handle = timers.setInterval(tick, tickMs);
-      /** @type {{ unref?: () => void }} */ (handle).unref?.();
+      loop();
     },
     stop() {
-      if (handle === undefined) return;
-      timers.clearInterval(handle);
+      if (!running) return;
+      running = false;
+      timers.clearTimeout(handle);
       handle = undefined;
       Atomics.store(slots, RATE, 0);
       Atomics.store(slots, TOKENS, 0);
