@@ -1,6 +1,7 @@
-// The layers of the code base as a lint rule: which folder may import which. An import is resolved
-// against the importing file, so `../../shell/x.ts` and `../shell/x.ts` are judged alike wherever they
-// are written. Package imports are not judged here.
+// The layers of the code base as lint rules: which folder may import which (`imports`), and which
+// runtime a folder's code may count on (`runtime`). An import is resolved against the importing file, so
+// `../../shell/x.ts` and `../shell/x.ts` are judged alike wherever they are written.
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
@@ -81,6 +82,51 @@ export function refusal(from, to) {
   return `${own.folder} may import ${allowed}, not ${to}`;
 }
 
+/**
+ * Folders whose code runs in the page as well as (or instead of) the backend: no Node modules and no
+ * package that only the backend can load. Their tests run under Node and may use both.
+ */
+export const NEUTRAL_FOLDERS = ['common/', 'screens/'];
+
+/** Packages only the backend loads (native bindings, processes, the browser driver, archives, sockets). */
+export const BACKEND_PACKAGES = ['better-sqlite3', '@photostructure/sqlite', 'ws', '7zip-bin', 'yauzl', 'playwright-core', '@primno/dpapi'];
+
+const NODE_BUILTINS = new Set(builtinModules);
+
+/** Why `from` may not import the package or module `source`, or undefined when it may. */
+export function runtimeRefusal(from, source) {
+  if (!NEUTRAL_FOLDERS.some((f) => from.startsWith(f)) || TEST_SUPPORT.test(from)) return undefined;
+  const folder = NEUTRAL_FOLDERS.find((f) => from.startsWith(f));
+  if (source.startsWith('node:') || NODE_BUILTINS.has(source.split('/')[0])) return `${folder} runs in the page too: no Node module (${source})`;
+  const name = source.startsWith('@') ? source.split('/').slice(0, 2).join('/') : source.split('/')[0];
+  if (BACKEND_PACKAGES.includes(name)) return `${folder} runs in the page too: ${name} is a backend package`;
+  return undefined;
+}
+
+function checkRuntime(context, node, source) {
+  if (!source || typeof source.value !== 'string' || source.value.startsWith('.')) return;
+  const file = path.relative(ROOT, context.filename).split(path.sep).join('/');
+  const why = runtimeRefusal(file, source.value);
+  if (why) context.report({ node: source, messageId: 'runtime', data: { why } });
+}
+
+/** The module-naming literal of an import, export or import type, if it has one. */
+function sourceOf(node) {
+  switch (node.type) {
+    case 'ImportExpression':
+      return node.source.type === 'Literal' ? node.source : undefined;
+    case 'TSImportType': {
+      const arg = node.argument;
+      const literal = arg?.type === 'TSLiteralType' ? arg.literal : arg;
+      return literal?.type === 'Literal' ? literal : undefined;
+    }
+    default:
+      return node.source;
+  }
+}
+
+const IMPORTING = ['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression', 'TSImportType'];
+
 function check(context, node, source) {
   if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
   const file = path.relative(ROOT, context.filename).split(path.sep).join('/');
@@ -99,17 +145,18 @@ export default {
         schema: [],
       },
       create(context) {
-        return {
-          ImportDeclaration: (node) => check(context, node, node.source),
-          ExportNamedDeclaration: (node) => check(context, node, node.source),
-          ExportAllDeclaration: (node) => check(context, node, node.source),
-          ImportExpression: (node) => check(context, node, node.source.type === 'Literal' ? node.source : undefined),
-          TSImportType: (node) => {
-            const arg = node.argument;
-            const literal = arg?.type === 'TSLiteralType' ? arg.literal : arg;
-            check(context, node, literal?.type === 'Literal' ? literal : undefined);
-          },
-        };
+        return Object.fromEntries(IMPORTING.map((type) => [type, (node) => check(context, node, sourceOf(node))]));
+      },
+    },
+    runtime: {
+      meta: {
+        type: 'problem',
+        docs: { description: 'code that runs in the page imports no Node module and no backend package' },
+        messages: { runtime: 'runtime: {{why}}' },
+        schema: [],
+      },
+      create(context) {
+        return Object.fromEntries(IMPORTING.map((type) => [type, (node) => checkRuntime(context, node, sourceOf(node))]));
       },
     },
   },

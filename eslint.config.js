@@ -18,6 +18,8 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       // The folders' layers (which may import which), with the test files' allowances: eslint-layers.js.
       'layers/imports': 'error',
+      // No Node module and no backend package in code the page runs (common/, screens/).
+      'layers/runtime': 'error',
       // Screens are named after their routes (Root, Login, Home), one word each.
       'vue/multi-word-component-names': 'off',
     },

@@ -26,9 +26,8 @@ export function errorRecord(err, depth = 0) {
     /** @type {Record<string, unknown>} */
     const record = { name: err.name, message: err.message };
     for (const [key, value] of Object.entries(err)) if (!(key in record)) record[key] = value;
-    const members = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (err));
     for (const key of SYSTEM_MEMBERS) {
-      const value = members[key];
+      const value = Reflect.get(err, key);
       if (value !== undefined) record[key] = value;
     }
     if (err.cause !== undefined && depth < 3) record.cause = errorRecord(err.cause, depth + 1);

@@ -103,12 +103,10 @@ export function defaultSettings(origin: string = DEMO_OPERATOR_ORIGIN): Launcher
 
 /**
  * Resolves the settings once at start: the defaults, overridden member by member by the JSON object in
- * QUORVANE_SETTINGS. A text that does not parse is reported and ignored, so the launcher still starts.
+ * QUORVANE_SETTINGS of the environment the shell hands in. A text that does not parse is reported and
+ * ignored, so the launcher still starts.
  */
-export function resolveSettings(
-  env: Record<string, string | undefined> = process.env,
-  report: (message: string) => void = (m) => console.error(m),
-): LauncherSettings {
+export function resolveSettings(env: Readonly<Record<string, string | undefined>>, report: (message: string) => void): LauncherSettings {
   const settings = defaultSettings();
   const raw = env.QUORVANE_SETTINGS;
   if (!raw) return settings;

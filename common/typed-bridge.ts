@@ -61,6 +61,12 @@ export type Bridge = { [M in MethodName]: WireCall<M> } & WireSubscriptions & Re
 /** Any wire bridge, by name (what the builder makes before it is typed). */
 export type WireBridge = Record<string, (...args: unknown[]) => unknown>;
 
+/** A window's bridge by name, for code that forwards calls it does not read. */
+export const wireOf = (bridge: Bridge): WireBridge => bridge as unknown as WireBridge;
+
+/** A bridge built by name (the page builder's, or one that forwards to it) as the contract types it. */
+export const bridgeOf = (wire: WireBridge): Bridge => wire as unknown as Bridge;
+
 /** An event value that did not decode: which event, which of its values, and why. */
 export interface RefusedEvent {
   event: EventName;

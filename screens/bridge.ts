@@ -3,7 +3,7 @@
 // gives values and does the JSON encoding and decoding itself (`common/typed-bridge.ts`).
 import { METHODS } from '../common/contract.ts';
 import { BRIDGE_READY_EVENT, BRIDGE_TABLES, buildPageBridge, HANDED_SETTINGS } from '../common/page-bridge.ts';
-import { typedBridge, type Bridge, type Report, type TypedBridge } from '../common/typed-bridge.ts';
+import { bridgeOf, typedBridge, wireOf, type Bridge, type Report, type TypedBridge } from '../common/typed-bridge.ts';
 
 export type { Bridge, TypedBridge };
 
@@ -42,7 +42,7 @@ export function bridgeWhenReady(patience = 60_000): Bridge {
   const arrive = () => {
     const bridge = maybeBridge();
     if (!bridge || arrived) return;
-    arrived = bridge as unknown as Record<string, (...args: unknown[]) => unknown>;
+    arrived = wireOf(bridge);
     window.removeEventListener(BRIDGE_READY_EVENT, arrive);
     clearTimeout(timer);
     for (const call of held.splice(0)) make(call);
@@ -65,17 +65,16 @@ export function bridgeWhenReady(patience = 60_000): Bridge {
       return new Promise((resolve, reject) => held.push({ name, args, answer: { resolve, reject } }));
     };
   }
-  return Object.freeze(holding) as unknown as Bridge;
+  return bridgeOf(Object.freeze(holding));
 }
 
 /** The launcher's settings the page was handed at its start (the first window's), taken once. */
 export function takeHandedSettings(): string | undefined {
   if (typeof window === 'undefined') return undefined;
-  const store = window as unknown as Record<string, unknown>;
-  const text = store[HANDED_SETTINGS];
+  const text: unknown = Reflect.get(window, HANDED_SETTINGS);
   if (typeof text !== 'string') return undefined;
   // read once: nothing else in the page needs the signing keys lying about
-  store[HANDED_SETTINGS] = undefined;
+  Reflect.set(window, HANDED_SETTINGS, undefined);
   return text;
 }
 

@@ -35,7 +35,7 @@ function launcherRunning(userData: string): Promise<boolean> {
 
 type Operator = Awaited<ReturnType<typeof import('../demo/operator.ts').startOperator>>;
 let operator: Operator | undefined;
-const settings = resolveSettings();
+const settings = resolveSettings(process.env, (m) => console.error(m));
 const usesDemo = [settings.base, settings.baseNew, settings.baseOhter].every((a) => a.startsWith(DEMO_OPERATOR_ORIGIN));
 // A second start only hands its command line to the running launcher (which has its operator already).
 const secondStart = await launcherRunning(resolvePaths().userData);

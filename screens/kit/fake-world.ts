@@ -42,12 +42,16 @@ export class MemoryStorage implements WebStorage {
 // The fake data protection: reversible, recognisable, and refusing texts protected under "another key".
 const FAKE_PROTECTED = 'qvenc:fake:';
 export function fakeProtect(plain: string): string {
-  return FAKE_PROTECTED + Buffer.from(plain, 'utf8').toString('base64');
+  return FAKE_PROTECTED + btoa(String.fromCharCode(...new TextEncoder().encode(plain)));
 }
 export function fakeUnprotect(stored: string): string | undefined {
   if (!stored.startsWith('qvenc:')) return stored; // plain, from an earlier launcher
   if (!stored.startsWith(FAKE_PROTECTED)) return undefined;
-  return Buffer.from(stored.slice(FAKE_PROTECTED.length), 'base64').toString('utf8');
+  try {
+    return new TextDecoder().decode(Uint8Array.from(atob(stored.slice(FAKE_PROTECTED.length)), (c) => c.charCodeAt(0)));
+  } catch {
+    return undefined; // not base64: nothing this fake protected
+  }
 }
 /** A value protected under a key this machine does not have. */
 export const FOREIGN_PROTECTED = 'qvenc:a1:c29tZXRoaW5nIGVsc2U=';

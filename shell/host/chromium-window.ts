@@ -155,7 +155,11 @@ export class ChromiumWindow implements HostWindow {
 
   private async measureScreen(): Promise<void> {
     try {
-      const s = await this.page!.evaluate(() => [screen.availWidth, screen.availHeight]);
+      // Page functions run in the page: its globals are read by name, the backend has no DOM types.
+      const s = await this.page!.evaluate(() => {
+        const screen = Reflect.get(globalThis, 'screen');
+        return [screen.availWidth, screen.availHeight];
+      });
       this.screen = { width: s[0], height: s[1] };
     } catch {
       // a page that went away keeps the last size
@@ -339,7 +343,7 @@ export class ChromiumWindow implements HostWindow {
       try {
         await page.mainFrame().evaluate(
           ([name, deliver, vals]) => {
-            const d = (window as unknown as Record<string, unknown>)[deliver];
+            const d = Reflect.get(globalThis, deliver);
             if (typeof d === 'function') d(name, vals);
           },
           [event, DELIVER, values] as [string, string, string[]],

@@ -167,15 +167,16 @@ export class ChromiumHost implements Host {
   /** A new page that is an app popup we are opening: known by the name it was opened with. */
   private async claimAppPopup(page: Page): Promise<((page: Page) => void) | undefined> {
     if (this.appOpenings.size === 0) return undefined;
-    const name = await page.evaluate(() => window.name).catch(() => '');
+    const name = await page.evaluate(() => String(Reflect.get(globalThis, 'name'))).catch(() => '');
     const opened = this.appOpenings.get(name);
     if (!opened) return undefined;
     this.appOpenings.delete(name);
     // The popup owes its opener nothing: no name, no reference back to the window that opened it.
     await page
       .evaluate(() => {
-        window.name = '';
-        window.opener = null;
+        // in the page, where the backend has no DOM types
+        Reflect.set(globalThis, 'name', '');
+        Reflect.set(globalThis, 'opener', null);
       })
       .catch(() => {});
     return opened;

@@ -30,7 +30,9 @@ export interface CodeCache {
  * on. Loading goes on as before when anything about the cache fails.
  */
 export function useCodeCache(folder: string, packageDir: string, log: (message: string) => void): CodeCache {
-  const proto = (Module as unknown as { prototype: CompilingModule }).prototype;
+  // The loader's internals are not in Node's types: read by name.
+  const proto = Module.prototype as Module & CompilingModule;
+  const resolveFilename: (request: string, parent: unknown, isMain: boolean, options?: unknown) => string = Reflect.get(Module, '_resolveFilename');
   const original = proto._compile;
   const within = path.resolve(packageDir) + path.sep;
   const pending: Array<{ file: string; script: vm.Script }> = [];
@@ -75,8 +77,8 @@ export function useCodeCache(folder: string, packageDir: string, log: (message: 
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     const require = Object.assign((id: string) => this.require(id), {
       resolve: (request: string, options?: { paths?: string[] }) =>
-        (Module as unknown as { _resolveFilename: (r: string, parent: unknown, main: boolean, o?: unknown) => string })._resolveFilename(request, this, false, options),
-      cache: (Module as unknown as { _cache: unknown })._cache,
+        resolveFilename.call(Module, request, this, false, options),
+      cache: Reflect.get(Module, '_cache'),
       main: process.mainModule,
     });
     return wrapper.call(this.exports, this.exports, require, this, filename, path.dirname(filename));

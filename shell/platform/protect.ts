@@ -166,10 +166,12 @@ export async function createDataProtector(
   report?: (line: string) => void,
 ): Promise<DataProtector> {
   if (process.platform === 'win32') {
-    type DpapiModule = { Dpapi?: DpapiBindings; isPlatformSupported?: boolean };
-    const mod = (await import('@primno/dpapi')) as unknown as DpapiModule & { default?: DpapiModule };
-    const api = mod.Dpapi ?? mod.default?.Dpapi;
-    if (!api || (mod.isPlatformSupported ?? mod.default?.isPlatformSupported) === false) {
+    // The package's members sit on the module or on its default export, depending on how it was built.
+    const loaded: object = await import('@primno/dpapi');
+    const main: unknown = Reflect.get(loaded, 'default');
+    const member = (name: string): unknown => Reflect.get(loaded, name) ?? (typeof main === 'object' && main !== null ? Reflect.get(main, name) : undefined);
+    const api = member('Dpapi') as DpapiBindings | undefined;
+    if (!api || member('isPlatformSupported') === false) {
       throw new Error('DPAPI is not available on this system');
     }
     return new DpapiProtector(api);
