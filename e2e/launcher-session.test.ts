@@ -48,7 +48,7 @@ describe('the launcher screen with a failing outside world', () => {
     await ui.button('适龄提示').click();
     await ui.button('知道了').click();
     await ui.gear.click();
-    expect(await run.main.getByRole('menuitem').count()).toBe(7);
+    expect(await run.main.getByRole('menuitem').count()).toBe(8);
     await ui.gear.click();
     expect(await run.main.getByRole('menuitem').count()).toBe(0);
   });
