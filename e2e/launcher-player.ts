@@ -21,6 +21,8 @@ export interface PlayerRun {
   main: Page;
   /** Settings given beside the operator's own (another news site, say). */
   settings?: Record<string, unknown>;
+  /** More of the launcher's environment (a device scale, say). */
+  env?: Record<string, string>;
 }
 
 /** The operator with its demo content, and the launcher pointed at it, attached and ready. */
@@ -28,12 +30,13 @@ export async function startPlayerRun(
   prefix: string,
   content: { largeFileBytes?: number } = {},
   settings: Record<string, unknown> = {},
+  env: Record<string, string> = {},
 ): Promise<PlayerRun> {
   const tmp = tempUserData(prefix);
   const operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: content.largeFileBytes ?? 256 * 1024, gameExecutable: runGameExecutable() } });
   const saveFolder = path.join(tmp, 'games');
   fs.mkdirSync(saveFolder);
-  const run = { tmp, userData: path.join(tmp, 'user'), saveFolder, operator, settings } as PlayerRun;
+  const run = { tmp, userData: path.join(tmp, 'user'), saveFolder, operator, settings, env } as PlayerRun;
   await startLauncher(run);
   return run;
 }
@@ -43,6 +46,7 @@ export async function startLauncher(run: PlayerRun): Promise<void> {
   run.launcher = await runLauncher(run.userData, [], {
     QUORVANE_SETTINGS: JSON.stringify({ ...run.operator.settings, ...run.settings }),
     QUORVANE_LAUNCHER_DIR: path.join(run.tmp, 'launcher'),
+    ...run.env,
   });
   ({ browser: run.browser, main: run.main } = await attach(run.launcher));
 }

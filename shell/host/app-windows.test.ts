@@ -80,6 +80,8 @@ describe.skipIf(!xvfb)('app windows on a desktop', () => {
     expect(opened.every(Boolean)).toBe(true);
     for (const w of opened) await loaded(w);
     for (const w of opened) await vi.waitFor(async () => expect({ name: w.options.name, ...(await frameOf(w)) }).toEqual({ name: w.options.name, width: 0, height: 0 }), { timeout: 5000, interval: 100 });
+    // each at its own size, not its opener's
+    for (const w of opened) await vi.waitFor(async () => expect(await w.pageHandle!.evaluate(() => [innerWidth, innerHeight])).toEqual([w.options.width, w.options.height]), { timeout: 5000, interval: 100 });
     expect(log.filter((l) => l.includes('browser window is used instead'))).toEqual([]);
     for (const w of opened) w.destroy();
   });

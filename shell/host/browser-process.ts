@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { appWindowFlags, findBrowser, HEADLESS_FLAGS, HEADLESS_SCREEN_FLAGS, LAUNCHER_FLAGS, prepareProfile, QUIET_FLAGS, type Env } from './chromium-browser.ts';
+import { appWindowFlags, deviceScaleFlags, findBrowser, HEADLESS_FLAGS, HEADLESS_SCREEN_FLAGS, LAUNCHER_FLAGS, prepareProfile, QUIET_FLAGS, type Env } from './chromium-browser.ts';
 import { startCdpRelay, type CdpRelay } from './cdp-relay.ts';
 import { hasDesktop } from './open.ts';
 import { startScreensServer, type StartServer } from './start-server.ts';
@@ -64,6 +64,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     ...QUIET_FLAGS,
     ...LAUNCHER_FLAGS,
     ...(headless ? [...HEADLESS_FLAGS, ...HEADLESS_SCREEN_FLAGS] : []),
+    ...deviceScaleFlags(env),
     // The sandbox cannot run as root; everywhere else it stays on.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     server.resolverRule,

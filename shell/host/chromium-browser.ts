@@ -64,6 +64,18 @@ export function appWindowFlags(first?: { route: string; width: number; height: n
   return [`--app=${launcherAddress(first.route)}`, `--window-size=${Math.round(first.width)},${Math.round(first.height)}`];
 }
 
+/**
+ * A device scale to draw at (`QUORVANE_DEVICE_SCALE`, 1 to 4), for checking the screens as a high-DPI
+ * desktop shows them. Without it the browser takes the desktop's own scale (headless: 1).
+ */
+export function deviceScaleFlags(env: Env): string[] {
+  const raw = env.QUORVANE_DEVICE_SCALE;
+  if (raw === undefined || raw === '') return [];
+  const scale = Number(raw);
+  if (!Number.isFinite(scale) || scale < 1 || scale > 4) return [];
+  return [`--force-device-scale-factor=${scale}`];
+}
+
 /** Headless, as the driver would start it: no scroll bars drawn, no sound. */
 export const HEADLESS_FLAGS = ['--headless', '--hide-scrollbars', '--mute-audio'];
 

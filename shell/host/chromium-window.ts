@@ -31,6 +31,7 @@ export class ChromiumWindow implements HostWindow {
   private session: CDPSession | null = null;
   private windowId = 0;
   private screen = { width: 1920, height: 1080 };
+  private deviceScale = 1;
 
   constructor(
     readonly id: number,
@@ -76,8 +77,12 @@ export class ChromiumWindow implements HostWindow {
       // A popup's blank first page is an entry of its own: nothing to go back to from the launcher page.
       const firstLoad = !this.readySent && !adopted ? session.send('Page.resetNavigationHistory').catch(() => {}) : undefined;
       void Promise.all([this.measureScreen(), firstLoad]).then(() => {
-        // New windows open centred, once the screen's size is known.
-        if (!this.readySent && !this.state.maximized) this.center();
+        // New windows open centred, once the screen's size is known, and at their size in CSS pixels: the
+        // size a window was opened with is rounded in device pixels, a few pixels off at scales like 1.25.
+        if (!this.readySent && !this.state.maximized) {
+          this.center();
+          if (this.state.visible && !this.state.minimized) this.run('size', () => this.applySize());
+        }
         this.emit('did-finish-load');
         if (!this.readySent) {
           this.readySent = true;
@@ -111,6 +116,8 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     if (script) await page.addInitScript({ content: script });
+    // a popup without an opener opens at its opener's size, whatever it was asked for
+    await this.applySize().catch((error: Error) => this.host.log(`window ${this.options.name}: size not set: ${error.message.split('\n')[0]}`));
     if (!this.state.visible) await this.applyHidden();
     if (this.options.bridge) this.keepOnLauncherPages(page, address);
     page.goto(address).catch((error) => {
@@ -158,9 +165,10 @@ export class ChromiumWindow implements HostWindow {
       // Page functions run in the page: its globals are read by name, the backend has no DOM types.
       const s = await this.page!.evaluate(() => {
         const screen = Reflect.get(globalThis, 'screen');
-        return [screen.availWidth, screen.availHeight];
+        return [screen.availWidth, screen.availHeight, Reflect.get(globalThis, 'devicePixelRatio')];
       });
       this.screen = { width: s[0], height: s[1] };
+      this.deviceScale = s[2];
     } catch {
       // a page that went away keeps the last size
     }
@@ -193,7 +201,23 @@ export class ChromiumWindow implements HostWindow {
     if (this.state.maximized) return void (await this.bounds({ windowState: 'maximized' }));
     await this.bounds({ windowState: 'normal' });
     const b = this.state.bounds;
-    await this.bounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+    await this.bounds({ left: b.x, top: b.y });
+    await this.applySize();
+  }
+
+  /**
+   * The window's size in CSS pixels. At a fractional device scale the browser rounds a size to device
+   * pixels and reports it back a few CSS pixels off (915 wide comes out 917 at 1.25): asked once more,
+   * less what it added. At whole scales the size is taken as it is (a desktop's frame may add to it).
+   */
+  private async applySize(): Promise<void> {
+    const { width, height } = this.state.bounds;
+    await this.bounds({ width, height });
+    if (Number.isInteger(this.deviceScale)) return;
+    const r = (await this.session!.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { width: number; height: number; windowState: string } };
+    const dw = r.bounds.width - width;
+    const dh = r.bounds.height - height;
+    if (r.bounds.windowState === 'normal' && (dw || dh) && Math.abs(dw) < 8 && Math.abs(dh) < 8) await this.bounds({ width: width - dw, height: height - dh });
   }
 
   /** Resolves when every command so far has reached the browser. */
