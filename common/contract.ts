@@ -155,6 +155,8 @@ export const METHODS = {
   protectText: { ...reply(value<string | undefined>()('protected text'), text('plain')), extension: true },
   unprotectText: { ...reply(value<string | undefined>()('plain text, or nothing when it cannot be read'), text('stored')), extension: true },
   getLauncherSettings: { ...reply(json<LauncherSettings>()('JSON text of the resolved settings')), extension: true },
+  /** The folder the save-path window proposes, given the one it would (a folder under the home folder where that cannot be made). */
+  proposeSaveFolder: { ...reply(value<string>()('the folder to propose'), text('folder')), extension: true },
 
   // Additions: the settings window ("设置" in the maintenance menu) and the download limit it holds.
   openSettingsWindow: { ...oneway(), extension: true },

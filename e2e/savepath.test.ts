@@ -145,6 +145,32 @@ describe('the save-path window', () => {
     await until(() => page.isClosed() || undefined, 10_000, 'window closed');
     expect(await stored()).toBe('/not/json');
   }, 30_000);
+
+  it('a long path shows its end, its start cut with an ellipsis, and the whole path as its title', async () => {
+    const long = `/home/player/${'很长的文件夹名称/'.repeat(6)}quorvane-最后一层`;
+    await main.evaluate((p) => localStorage.setItem('savePath', JSON.stringify(p)), long);
+    const page = await openWindow('download');
+    await until(async () => (await pathShown(page)) === long || undefined, 5000, 'long path shown');
+    const box = page.locator('.qv-disk-path');
+    expect(await box.getAttribute('title')).toBe(long);
+    // where the first and the last character are drawn, against the box's edges
+    const seen = await box.evaluate((el) => {
+      const text = el.querySelector('bdi')!.firstChild!;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        return r.getBoundingClientRect();
+      };
+      const b = el.getBoundingClientRect();
+      const first = at(0);
+      const last = at(text.textContent!.length - 1);
+      return { cut: el.scrollWidth > el.clientWidth, firstHidden: first.left < b.left, lastShown: last.right <= b.right + 0.5 && last.left >= b.left, ellipsis: getComputedStyle(el).textOverflow };
+    });
+    expect(seen).toEqual({ cut: true, firstHidden: true, lastShown: true, ellipsis: 'ellipsis' });
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await until(() => page.isClosed() || undefined, 10_000, 'window closed');
+  }, 30_000);
 });
 
 describe('from the launcher screen', () => {

@@ -10,12 +10,15 @@ export const library = () => (parts ??= import('./element-parts.ts'));
 /** How long the screens' own notices stay. */
 export const TOAST_MS = 1500;
 
+/** The launcher's dark look instead of the library's light one (dialogs.css). */
+const TOAST_CLASS = 'qv-toast';
+
 export function elementToasts(): Toasts {
   return {
-    success: (message) => void library().then(({ ElMessage }) => ElMessage({ type: 'success', message, showClose: true, duration: TOAST_MS })),
-    error: (message) => void library().then(({ ElMessage }) => ElMessage({ type: 'error', message, showClose: true, duration: TOAST_MS })),
+    success: (message) => void library().then(({ ElMessage }) => ElMessage({ type: 'success', message, showClose: true, duration: TOAST_MS, customClass: TOAST_CLASS })),
+    error: (message) => void library().then(({ ElMessage }) => ElMessage({ type: 'error', message, showClose: true, duration: TOAST_MS, customClass: TOAST_CLASS })),
     // the component's own default time and no close button
-    clientError: (message) => void library().then(({ ElMessage }) => ElMessage({ type: 'error', message })),
+    clientError: (message) => void library().then(({ ElMessage }) => ElMessage({ type: 'error', message, customClass: TOAST_CLASS })),
   };
 }
 

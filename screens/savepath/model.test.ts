@@ -56,6 +56,21 @@ describe('opening the save-path window', () => {
     expect(world.fake.toasts).toEqual([{ kind: 'error', message: toast }]);
   });
 
+  it.each([
+    ['another folder: it is shown, its room from its own disk', [disk('/', 50), disk('/home', 30)], '/home/player/Games/quorvane', '/home/player/Games/quorvane', 30],
+    ['the same folder', POSIX, '/data/quorvane', '/data/quorvane', 50],
+    ['no answer (an older backend): the screen\'s own', POSIX, undefined, '/data/quorvane', 50],
+    ['a failed ask: the screen\'s own', POSIX, () => Promise.reject(new Error('gone')), '/data/quorvane', 50],
+  ])('the backend proposes %s', async (_, disks, answer, path, free) => {
+    const world = createFakeWorld({ route: '/disk' });
+    world.fake.bridge.reply('getDiskInfo', disks);
+    if (answer !== undefined) world.fake.bridge.reply('proposeSaveFolder', answer);
+    const model = createSavePathModel(world, 'download');
+    await model.open();
+    expect(model.state.path).toBe(path);
+    expect(model.freeSpace.value).toBe(free);
+  });
+
   it('an empty list with a folder saved shows the folder without a notice', async () => {
     const { world, model } = await opened({ saved: '"C:\\\\Games"', disks: [] });
     expect(model.state.path).toBe('C:\\Games');

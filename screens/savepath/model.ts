@@ -69,8 +69,14 @@ export function createSavePathModel(world: SavePathWorld, status: string) {
       diskError(new Error('没有找到磁盘'));
       return;
     }
+    // The backend proposes another where this one cannot be made (an ordinary user under "/").
+    const proposal = defaultFolder(disk);
+    const proposed = await Promise.resolve(world.bridge.proposeSaveFolder(proposal)).then(
+      (answer) => (typeof answer === 'string' && answer !== '' ? answer : proposal),
+      () => proposal,
+    );
     // The player may have picked a folder while the disks were still being listed.
-    if (state.path === '') state.path = defaultFolder(disk);
+    if (state.path === '') state.path = proposed;
   }
 
   /** "更改": the backend's folder picker answers with a folder or with a refusal; a cancel answers nothing. */

@@ -1,12 +1,15 @@
 // Game launch and the small system queries of the screens.
 import { promises as fsp } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { packageConfig } from '../../common/package-data.ts';
 import type { LaunchFailure } from '../../common/bridge-records.ts';
 import type { HandlerTable } from '../../common/ports.ts';
 import { listDisks } from '../platform/disks.ts';
 import { ensureExecutable, launchCommand, redactLaunchLine, startGameProcess, type ProcessOutcome } from '../platform/launch.ts';
 import { macAddress } from '../platform/network.ts';
 import { isImageRunning } from '../platform/processes.ts';
+import { proposedSaveFolder } from '../platform/save-folder.ts';
 import { errorJson } from '../platform/run.ts';
 import { textArg, type ShellServiceDeps } from './deps.ts';
 
@@ -105,6 +108,13 @@ export function createSystemHandlers(deps: SystemDeps): HandlerTable {
     },
 
     getDiskInfo: () => listDisks(log, platform),
+
+    proposeSaveFolder: (args) => {
+      const folder = textArg(args) ?? '';
+      const proposed = folder ? proposedSaveFolder(folder, { platform, home: os.homedir(), name: packageConfig.name }) : folder;
+      if (proposed !== folder) log.write('app.log', `保存路径 ${folder} 无法创建，改为建议 ${proposed}`);
+      return proposed;
+    },
 
     getMacAddress: () => macAddress(),
 
