@@ -120,6 +120,8 @@ export function getToFile(address: string, file: string, options: FileGetOptions
     if (options.openFirst && !open()) return;
 
     const request = (current: string, hops: number) => {
+      // a redirect's next request comes a turn later, after a cancel or a time-out it does not start
+      if (settled) return;
       let url: URL;
       try {
         url = new URL(current);
