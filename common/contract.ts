@@ -27,6 +27,7 @@ import type { DownloadLimit } from './download-limit.ts';
 import type { GameRecord, InstallJob, JobRecord, UpdateJob } from './engine-jobs.ts';
 import type { ManifestInfo, MiniportInfo } from './service-records.ts';
 import type { LauncherSettings } from './settings.ts';
+import type { UiStorageSnapshot, UiStorageWrite } from './ui-storage.ts';
 
 /** `oneway`: no reply, the screen goes on at once. `reply`: the screen gets exactly one value later. */
 /** The second value of a failed update: the disk refused it. */
@@ -157,6 +158,11 @@ export const METHODS = {
   getLauncherSettings: { ...reply(json<LauncherSettings>()('JSON text of the resolved settings')), extension: true },
   /** The folder the save-path window proposes, given the one it would (a folder under the home folder where that cannot be made). */
   proposeSaveFolder: { ...reply(value<string>()('the folder to propose'), text('folder')), extension: true },
+
+  // Additions: the screens' UI-local storage kept by the backend too (`common/ui-storage.ts`).
+  /** True once kept: on disk for the keys whose loss costs the player, else in the next batch. */
+  keepUiStorage: { ...reply(value<boolean>()('true once kept'), value<UiStorageWrite>()('{key, value, at}')), extension: true },
+  readUiStorage: { ...reply(value<UiStorageSnapshot>()('every kept key with its value and time')), extension: true },
 
   // Additions: the settings window ("设置" in the maintenance menu) and the download limit it holds.
   openSettingsWindow: { ...oneway(), extension: true },

@@ -5,10 +5,12 @@ import type { Router } from 'vue-router';
 import type { LauncherSettings } from '../../common/settings.ts';
 import { createServiceApi } from '../../service/requests.ts';
 import { HANDED_SETTINGS_EVENT, readHandedSettings } from '../../common/page-bridge.ts';
-import { bridgeWhenReady, takeHandedSettings, typedViewOf, type Bridge } from '../bridge.ts';
+import { bridgeWhenReady, takeHandedSettings, typedViewOf, type Bridge, type TypedBridge } from '../bridge.ts';
 import type { Report } from '../../common/typed-bridge.ts';
 import { elementDialogs, elementToasts } from './element-ui.ts';
 import { createLocalStore, createSessionStore } from './storage.ts';
+import { durableStorage } from './durable-storage.ts';
+import { readUiStorageSnapshot, type UiStorageSnapshot } from '../../common/ui-storage.ts';
 import { userStoreWithSession } from './user-store.ts';
 import type { Navigation, Timers, World } from './world.ts';
 
@@ -74,6 +76,16 @@ export function pageSettings(bridge: Bridge): Promise<LauncherSettings> {
   });
 }
 
+/** The backend's copy of the UI-local storage; without an answer the page goes on with the browser's. */
+async function keptUiStorage(bridge: TypedBridge, log: (m: string) => void): Promise<UiStorageSnapshot | undefined> {
+  try {
+    return readUiStorageSnapshot(await bridge.readUiStorage());
+  } catch (error) {
+    log(`UI storage: the launcher's copy could not be read: ${(error as Error)?.message ?? error}`);
+    return undefined;
+  }
+}
+
 /**
  * Builds the page's world; the first screen can show before the window's bridge is there (its calls
  * wait for it). Throws when the page runs outside a launcher window.
@@ -82,16 +94,19 @@ export async function createPageWorld(router: Router, pinia: Pinia): Promise<Wor
   const wire = bridgeWhenReady();
   const log = (message: string) => wire.printScreenLog(message);
   const bridge = typedViewOf(wire, bridgeReport(log));
-  const settings = await pageSettings(wire);
+  const localStorage = durableStorage(window.localStorage, { keep: (write) => bridge.keepUiStorage(write) }, log);
+  const [settings, kept] = await Promise.all([pageSettings(wire), keptUiStorage(bridge, log)]);
+  // before any screen reads the storage
+  localStorage.restore(kept);
   const protection = {
     protect: (plain: string) => bridge.protectText(plain),
     unprotect: (stored: string) => bridge.unprotectText(stored),
   };
-  const local = createLocalStore(window.localStorage, protection, log);
+  const local = createLocalStore(localStorage, protection, log);
   const session = createSessionStore(window.sessionStorage, log);
   const toast = elementToasts();
   const { api } = createServiceApi(settings, {
-    localStorage: window.localStorage,
+    localStorage,
     sessionStorage: window.sessionStorage,
     unprotect: async (stored) => local.unprotect(stored),
     toastError: toast.clientError,

@@ -164,6 +164,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   if (folderOpen) note(`the user-data folder could not be closed to other users: ${folderOpen}`);
 
   let tracker: import('../../engine/engine.ts').GameDownloadTracker | undefined;
+  let keptUiStorage: import('../stores/ui-storage-store.ts').UiStorageStore | undefined;
   let store: KeyValueStore = new MemoryStore();
 
   // what the window system's opening is, once it has begun (the quit may come before)
@@ -175,6 +176,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     if (exiting) return;
     exiting = true;
     windowSystem.opened?.saveCache?.();
+    keptUiStorage?.close();
     // The browser is closed so that its profile (the screens' localStorage) is on disk.
     await Promise.race([host?.shutdown(), new Promise((r) => setTimeout(r, 3000))]).catch(() => {});
     await lock?.release().catch(() => {});
@@ -253,6 +255,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     const { SavedAccountsFile } = await import('../stores/user-app-data.ts');
     const { createDataProtector } = await import('../platform/protect.ts');
     const protector = await createDataProtector(paths.userData, note);
+    const { UiStorageStore, uiStorageHandlers } = await import('../stores/ui-storage-store.ts');
+    const uiStorage = (keptUiStorage = new UiStorageStore(paths.userData, { log }));
     let gameData: InstanceType<typeof GameDataStore> | undefined;
     return {
       ...createStoreHandlers({
@@ -264,6 +268,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
         log,
       }),
       ...createDownloadLimitHandlers(store, log),
+      ...uiStorageHandlers(uiStorage, log),
     };
   });
   await guarded('system', async () => {
