@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../demo/operator.ts';
 import { PAGE_MARKS } from '../common/page-bridge.ts';
 import { SERVICE_PATHS } from '../service/requests.ts';
+import { md5Hex as md5 } from '../service/md5.ts';
 import { killLauncher, removeFolder, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
 import { localItems, mainWindow, route, screenshot } from './screens.ts';
 
@@ -114,6 +115,10 @@ describe('login screen in the real launcher', () => {
 
     const stored = await localItems(page);
     expect(stored.gametoken).toMatch(/^qvenc:/);
+    const token = String(
+      await page.evaluate((s) => (window as unknown as { bridge: { unprotectText(s: string): Promise<string> } }).bridge.unprotectText(s), stored.gametoken),
+    ).replace(/^Bearer\s+/, '');
+    expect(token.length).toBeGreaterThan(8);
     expect(stored.username).toBe(account.accountName);
     const saved = JSON.parse(stored.savePassword);
     expect(saved).toEqual([{ username: account.accountName, password: expect.stringMatching(/^qvenc:/), isReadonly: false }]);
@@ -144,6 +149,27 @@ describe('login screen in the real launcher', () => {
     for (const text of [...logs.map((f) => fs.readFileSync(path.join(tmp, 'plain', 'user', f), 'utf8')), first.launcher.output(), running[0].launcher.output()]) {
       expect(text).not.toContain(account.password);
       expect(text).not.toContain(account.accountName);
+    }
+    // the browser kept neither the login request (its query carries the password's digest, which the
+    // service takes as the password) nor an answer with the token, in its cache or anywhere in the profile
+    const digest = md5(account.password);
+    const profile = path.join(tmp, 'plain', 'user', 'browser-profile');
+    const holding = (fs.readdirSync(profile, { recursive: true }) as string[]).flatMap((rel) => {
+      const file = path.join(profile, rel);
+      if (!fs.lstatSync(file).isFile()) return [];
+      const bytes = fs.readFileSync(file);
+      if (![digest, digest.toUpperCase(), token].some((secret) => bytes.includes(secret))) return [];
+      // named with the first address it holds (a cache entry's key), to say which request was kept
+      return [`${rel} ${/_dk_[\x20-\x7e]{1,300}/.exec(bytes.toString('latin1'))?.[0] ?? ''}`];
+    });
+    expect(holding).toEqual([]);
+    // and the profile is its owner's alone
+    if (process.platform !== 'win32') {
+      const open = (fs.readdirSync(profile, { recursive: true }) as string[]).filter((rel) => {
+        const stat = fs.lstatSync(path.join(profile, rel));
+        return !stat.isSymbolicLink() && (stat.mode & 0o077) !== 0;
+      });
+      expect(open).toEqual([]);
     }
   }, 120_000);
 
