@@ -1,5 +1,6 @@
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
+import casts, { CODEC_FILES } from './eslint-casts.js';
 import layers from './eslint-layers.js';
 import noEval from './eslint-no-eval.js';
 
@@ -42,5 +43,24 @@ export default tseslint.config(
     // The code cache is a module loader: it compiles the packages' own files from disk, as Node's loader does.
     files: ['shell/host/code-cache.ts'],
     rules: { 'code/no-eval-code': 'off' },
+  },
+  {
+    // Product code: no `as unknown as` outside the contract's codecs (eslint-casts.js). Tests and their
+    // support build odd values on purpose.
+    files: ['common/**/*.ts', 'shell/**/*.ts', 'engine/**/*.ts', 'service/**/*.ts', 'screens/**/*.ts', 'screens/**/*.vue'],
+    ignores: [
+      ...CODEC_FILES,
+      '**/*.test.ts',
+      '**/*.win-test.ts',
+      '**/*.win-helper.ts',
+      '**/test-*.ts',
+      '**/fake-*.ts',
+      '**/*-child.ts',
+      '**/test-support/**',
+      '**/*-harness.ts',
+      '**/test-fixture.ts',
+    ],
+    plugins: { casts },
+    rules: { 'casts/no-unknown-double-cast': 'error' },
   },
 );

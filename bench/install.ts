@@ -17,6 +17,7 @@ import { EventSink, JsonFileStore, MemoryLog } from '../testing/install-world.ts
 import { DownloadPool } from '../engine/pool/pool.ts';
 import { GameDownloadTracker } from '../engine/tracker/tracker.ts';
 import { TransferThreads } from '../engine/transfer/transfer-threads.ts';
+import { answerFromTable } from '../shell/bridge/dispatch.ts';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -87,7 +88,7 @@ async function launcherRun(base: string, work: string): Promise<{ seconds: numbe
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
   const started = performance.now();
-  void engine.handlers.downloadFile!([JSON.stringify({ id: 1, gameId: 'bench', cdnPath: 'G', cdnAddress: base, address: base }), `${base}G_files.yml`, JSON.stringify(save)], { window: 'main' });
+  void answerFromTable(engine.handlers, 'downloadFile', [JSON.stringify({ id: 1, gameId: 'bench', cdnPath: 'G', cdnAddress: base, address: base }), `${base}G_files.yml`, JSON.stringify(save)], { window: 'main' });
   const failure = sink.waitFor('downloadFailed', undefined, 3_600_000).then((e) => Promise.reject(new Error(`download failed: ${e.values[0]}`)));
   await Promise.race([sink.waitFor('installFinished', undefined, 3_600_000), failure]);
   const seconds = (performance.now() - started) / 1000;

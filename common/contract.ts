@@ -236,7 +236,7 @@ export const EVENTS = {
   extractionProgress: ev('getDecompress', 'add', [json<ExtractionProgress>()('progress')]),
   installFinished: ev('getDownloadSueecee', 'replace', [json<InstallJob>()('job')]),
   updateFinished: ev('gameUpdatedSuccess', 'replace', [json<UpdateJob>()('job')]),
-  downloadFailed: ev('downloadError', 'add', [json<DownloadFailure>()('failure'), json<JobRecord>()('job')]),
+  downloadFailed: ev('downloadError', 'add', [json<DownloadFailure>()('failure'), json<JobRecord | Record<string, unknown>>()('job')]),
   /** An addition: why an install's or update's files do not arrive, and how many; cleared when they do. */
   downloadTrouble: ev('downloadTroubleFn', 'replace', [json<DownloadTrouble>()('trouble')]),
   /**

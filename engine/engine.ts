@@ -3,7 +3,7 @@
 // module of the engine the shell imports; the engine imports nothing of the shell.
 import type { ArchiveJob, InstallJob, UpdateJob } from '../common/engine-jobs.ts';
 import { JOB_KEYS } from '../common/engine-jobs.ts';
-import type { EventSender, HandlerTable, KeyValueStore, LogWriter } from '../common/ports.ts';
+import { refusing, type EventSender, type HandlerTable, type KeyValueStore, type LogWriter } from '../common/ports.ts';
 import { errorJson } from '../common/errors.mjs';
 import { createInstaller, finishInstall, type Installer } from './jobs/install.ts';
 import { recheckArchives } from './jobs/recheck.ts';
@@ -140,18 +140,21 @@ export function createEngine(deps: EngineDeps): Engine {
     pool.pauseDownloads();
   };
 
+  const uninstallDeps = { store, tracker: deps.tracker, send, userDataDir: deps.folders.userData, launcherDir: deps.folders.launcher };
+
   // One-way requests answer nothing: the dispatcher starts them and tells their failures to `reportFailure`.
+  // Arguments that do not decode are told in each job's own words; the continuing requests read none
+  // of theirs (the job is the stored one), so they continue all the same.
   const handlers: HandlerTable = {
-    downloadFile: ([game, manifest, folder]) => installer.downloadFile(game, manifest, folder),
-    continueDownloadFile: () => installer.continueDownloadFile(),
+    downloadFile: refusing<'downloadFile'>(([game, manifest, folder]) => installer.downloadFile(game, manifest, folder), (failure) => installer.refused(failure)),
+    continueDownloadFile: refusing<'continueDownloadFile'>(() => installer.continueDownloadFile(), () => installer.continueDownloadFile()),
     pauseDownloadFile: pause,
     cancelGameUpdate: pause,
-    getDownLoadProgress: ([name]) => JSON.stringify(installer.progressOf(name)),
-    gameUpdate: ([manifestInfo, game]) => updater.gameUpdate(manifestInfo, game),
-    continueUpdateFile: () => updater.continueUpdateFile(),
-    repairGame: ([request]) => repairer.repairGame(request),
-    uninstallGame: ([folder, game]) =>
-      uninstallGame(folder, game, { store, tracker: deps.tracker, send, userDataDir: deps.folders.userData, launcherDir: deps.folders.launcher }),
+    getDownLoadProgress: ([name]) => installer.progressOf(name),
+    gameUpdate: refusing<'gameUpdate'>(([manifestInfo, game]) => updater.gameUpdate(manifestInfo, game), (failure) => updater.refused(failure)),
+    continueUpdateFile: refusing<'continueUpdateFile'>(() => updater.continueUpdateFile(), () => updater.continueUpdateFile()),
+    repairGame: refusing<'repairGame'>(([request]) => repairer.repairGame(request), () => repairer.repairGame(undefined)),
+    uninstallGame: refusing<'uninstallGame'>(([folder, game]) => uninstallGame(folder, game, uninstallDeps), () => uninstallGame(undefined, undefined, uninstallDeps)),
   };
 
   return {

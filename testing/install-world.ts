@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { EventName } from '../common/contract.ts';
 import { encodeEvent, METHODS } from '../common/contract.ts';
-import { Dispatcher } from '../shell/bridge/dispatch.ts';
-import type { AnyRequestHandler, EventSender, KeyValueStore, LogFileName, LogWriter } from '../common/ports.ts';
+import { answerFromTable, Dispatcher } from '../shell/bridge/dispatch.ts';
+import type { EventSender, KeyValueStore, LogFileName, LogWriter } from '../common/ports.ts';
 import { ContentServer } from '../demo/content/server.ts';
 import { createEngine } from '../engine/engine.ts';
 import { testSevenZip } from './archives.ts';
@@ -149,7 +149,7 @@ export async function installWorld(options: InstallWorldOptions = {}) {
   const call = (method: keyof typeof engine.handlers, ...args: unknown[]) =>
     METHODS[method].kind === 'oneway'
       ? dispatcher.dispatch(method, args, { window: 'main' })
-      : (engine.handlers[method] as AnyRequestHandler)(args, { window: 'main' });
+      : answerFromTable(engine.handlers, method, args, { window: 'main' });
   const game = (extra: Record<string, unknown> = {}) => ({ id: 42, gameId: 'quorvane', cdnPath: 'G', cdnAddress: base, address: base, versionNumber: '1.0.0', newVersionNo: '1.0.0', ...extra });
   return {
     dir,

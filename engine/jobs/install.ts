@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { DownloadTask } from '../../common/engine-records.ts';
 import { JOB_KEYS, type InstallJob } from '../../common/engine-jobs.ts';
-import { parseObject, parseText } from '../pipeline/args.ts';
+import { recordArg } from '../pipeline/args.ts';
 import { createJobSteps, type JobDeps } from '../pipeline/passes.ts';
 import { fileEntriesFromTasks, installManifestFile, isPlainFolderName, tasksFromManifest, tasksFromRows } from '../manifest/manifest.ts';
 import { errorRecord } from '../../common/errors.mjs';
@@ -14,6 +14,9 @@ import type { KeyValueStore, EventSender } from '../../common/ports.ts';
 import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
+
+/** Logged for an install request whose arguments cannot be read. */
+export const REQUEST_UNREADABLE = '下载请求参数无法解析';
 
 export interface InstallDeps extends JobDeps<InstallJob> {
   /** The install manifest read at the start, kept for the verification at the end. */
@@ -44,7 +47,9 @@ export function finishInstall(job: InstallJob, deps: FinishInstallDeps): void {
 
 export interface Installer {
   /** `downloadFile`: game record JSON, manifest address, save folder JSON. */
-  downloadFile(gameJson: unknown, manifestAddress: unknown, saveFolderJson: unknown): Promise<void>;
+  downloadFile(game: unknown, manifestAddress: unknown, saveFolder: unknown): Promise<void>;
+  /** A `downloadFile` whose arguments do not decode: logged as any unreadable request, nothing starts. */
+  refused(failure: Error): void;
   /** `continueDownloadFile`: resumes the recorded install job; its arguments are not read. */
   continueDownloadFile(): Promise<void>;
   beginInstall(job: InstallJob): Promise<void>;
@@ -64,12 +69,17 @@ export function createInstaller(deps: InstallDeps): Installer {
   const { manifests } = deps;
 
   const failDownload = (err: unknown, job: InstallJob) => {
-    const data = errorRecord(err);
     const fault = faultOfError(err, job.downloadGameConfig?.saveDownPath ?? '');
     if (fault) {
       deps.log.write('download.log', diskFaultLine(fault));
-      return failOnDisk(fault, job, data);
+      return failOnDisk(fault, job, errorRecord(err));
     }
+    tellFailure(err, job);
+  };
+
+  /** The screen is told the job's files cannot come, with the job (or the refused game record). */
+  const tellFailure = (err: unknown, job: Record<string, unknown>) => {
+    const data = errorRecord(err);
     send('downloadFailed', { msg: 'YML下载失败', data }, job);
     deps.log.write('download.log', `YML下载失败: ${JSON.stringify(data)}`);
   };
@@ -133,43 +143,44 @@ export function createInstaller(deps: InstallDeps): Installer {
   });
 
   return {
-    async downloadFile(gameJson, manifestAddress, saveFolderJson) {
-      let job: InstallJob;
+    refused: (failure) => logged(REQUEST_UNREADABLE, failure),
+
+    async downloadFile(gameValue, manifestAddress, saveFolderValue) {
+      // Every argument is read before anything starts: one that is unusable stops the request.
+      let game: Record<string, unknown>;
       let saveFolder: string;
       try {
-        job = parseObject(gameJson, 'game record') as unknown as InstallJob;
+        game = recordArg(gameValue, 'game record');
+        if (typeof saveFolderValue !== 'string' || saveFolderValue === '') throw new Error('save folder is not a path');
+        saveFolder = path.normalize(saveFolderValue);
       } catch (err) {
-        logged('下载请求参数无法解析', err);
-        return;
-      }
-
-      // Every JSON argument is read before anything starts: one that does not parse stops the request.
-      try {
-        const parsed = parseText(saveFolderJson, 'save folder');
-        if (typeof parsed !== 'string' || parsed === '') throw new Error('save folder is not a path');
-        saveFolder = path.normalize(parsed);
-      } catch (err) {
-        logged('下载请求参数无法解析', err);
+        logged(REQUEST_UNREADABLE, err);
         return;
       }
 
       if (await steps.recheckInstead()) return;
-      const name = job.cdnPath;
-      if (!isPlainFolderName(name) || typeof job.cdnAddress !== 'string' || typeof job.address !== 'string' || typeof manifestAddress !== 'string') {
+      const { cdnPath: name, cdnAddress, address } = game;
+      if (!isPlainFolderName(name) || typeof cdnAddress !== 'string' || typeof address !== 'string' || typeof manifestAddress !== 'string') {
         // The folder name becomes a path and the table's name; the bases and the address are fetched.
         const err = new Error(`game record unusable for an install: cdnPath ${JSON.stringify(name)}`);
         print('下载请求无效:', err.message);
-        failDownload(err, job);
+        tellFailure(err, game);
         return;
       }
 
-      print('下载信息：', job);
-      job.downloadGameConfig = {
-        saveDownPath: saveFolder,
-        downloaGameName: name,
-        folderPath: saveFolder,
-        filesYmlnew: installManifestFile(saveFolder, name),
-        ymlUrl: manifestAddress,
+      print('下载信息：', game);
+      const job: InstallJob = {
+        ...game,
+        cdnPath: name,
+        cdnAddress,
+        address,
+        downloadGameConfig: {
+          saveDownPath: saveFolder,
+          downloaGameName: name,
+          folderPath: saveFolder,
+          filesYmlnew: installManifestFile(saveFolder, name),
+          ymlUrl: manifestAddress,
+        },
       };
       print('下载配置：', job.downloadGameConfig);
       const run = steps.record(job, name, '创建下载记录失败');

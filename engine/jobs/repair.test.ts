@@ -71,7 +71,7 @@ describe('repairGame', () => {
     fs.rmSync(path.join(game, 'never.bin'));
     fs.rmSync(path.join(root, 'G/v1/never.bin'));
 
-    await repairer().repairGame(JSON.stringify(request('manifests/v1.yml')));
+    await repairer().repairGame(request('manifests/v1.yml'));
 
     expect(sink.payloads<{ index: number; length: number }>('repairProgress').map((p) => p.index).sort()).toEqual([1, 2, 3, 4, 5]);
     const downloads = sink.payloads<{ downloadIndex: unknown; downloadLength: number; downloadPath: string }>('repairDownload');
@@ -105,14 +105,14 @@ describe('repairGame', () => {
     const tree = { 'a.txt': 'a', 'b/c.txt': 'c' };
     publishRelease(root, 'G', 'v1', tree);
     installTree(parent, 'G', tree);
-    await repairer().repairGame(JSON.stringify(request('manifests/v1.yml')));
+    await repairer().repairGame(request('manifests/v1.yml'));
     expect(sink.events.map((e) => e.event)).toEqual(['repairProgress', 'repairProgress', 'repairFinished']);
     expect(cdn.requestCount('/G/v1/a.txt') + origin.requestCount('/G/v1/a.txt')).toBe(0);
   });
 
   it('repairs a game whose games folder is gone altogether', async () => {
     publishRelease(root, 'G', 'v1', { 'a.txt': 'a', 'b/c.txt': 'c' });
-    await repairer().repairGame(JSON.stringify(request('manifests/v1.yml')));
+    await repairer().repairGame(request('manifests/v1.yml'));
     expect(sink.of('extractionFailed')).toEqual([]);
     expect(sink.events.at(-1)?.event).toBe('repairFinished');
     expect(fs.readFileSync(path.join(parent, 'G', 'b/c.txt'), 'utf8')).toBe('c');
@@ -124,9 +124,9 @@ describe('repairGame', () => {
     const game = installTree(parent, 'G', { 'a.txt': 'a', 'top.7z': tree['top.7z'] });
     cdn.setFault('/G/v1/slow.bin', { kind: 'slow', bytesPerSecond: 60_000 });
     const r = repairer();
-    const text = JSON.stringify(request('manifests/v1.yml'));
+    const text = request('manifests/v1.yml');
     // The third names the folder otherwise, but the game folder is the game's cdnPath beside it.
-    const sameGame = JSON.stringify(request('manifests/v1.yml', { path: path.join(parent, 'Other') }));
+    const sameGame = request('manifests/v1.yml', { path: path.join(parent, 'Other') });
     await Promise.all([r.repairGame(text), r.repairGame(text), repairer().repairGame(sameGame)]);
     expect(sink.of('extractionFailed')).toEqual([]);
     expect(sink.of('repairFinished')).toHaveLength(1);
@@ -152,7 +152,7 @@ describe('repairGame', () => {
     const gameInfo = { ...req.game, cdnPath: 'G', cdnAddress: cdnBase, address: originBase, ymlUrl: req.yml, savePath: game };
     const recorded = { zipFiles: [{ installPath: path.join(game, 'top.7z') }], gameInfo, type: 'repair' as const };
     store.set('zipFilesInfoStore', JSON.stringify(recorded));
-    const flows = { repair: () => repairer().repairGame(JSON.stringify(req)), recheck: () => repairer().recheckArchives(recorded) };
+    const flows = { repair: () => repairer().repairGame(req), recheck: () => repairer().recheckArchives(recorded) };
     const first = flows[firstFlow as 'repair']();
     await new Promise((r) => setTimeout(r, 50));
     await Promise.all([first, flows[firstFlow === 'repair' ? 'recheck' : 'repair']()]);
@@ -178,7 +178,7 @@ describe('repairGame', () => {
   ])('ends on %s with a log line and the extraction-failed event, never the finished one', async (_name, arrange, message) => {
     publishRelease(root, 'G', 'v1', { 'a.txt': 'a' });
     installTree(parent, 'G', { 'a.txt': 'a' });
-    await repairer(300).repairGame(JSON.stringify(request(arrange())));
+    await repairer(300).repairGame(request(arrange()));
     expect(sink.of('repairFinished')).toEqual([]);
     const failed = sink.of('extractionFailed');
     expect(failed).toHaveLength(1);
@@ -189,7 +189,7 @@ describe('repairGame', () => {
   });
 
   it('refuses a game name that would lead out of the games folder, and ignores a request that does not parse', async () => {
-    await repairer().repairGame(JSON.stringify(request('manifests/v1.yml', { game: { cdnPath: '../escape' } })));
+    await repairer().repairGame(request('manifests/v1.yml', { game: { cdnPath: '../escape' } }));
     expect(sink.of('extractionFailed').map((e) => e.values[0])).toEqual([REPAIR_FAILED.request]);
     await repairer().repairGame('{nope');
     expect(sink.events).toHaveLength(1);

@@ -51,15 +51,13 @@ export const REPAIR_FAILED = {
   other: '修复失败：检查游戏文件时出错',
 } as const;
 
-export function parseRepairRequest(text: unknown): RepairRequest | null {
-  try {
-    const request = JSON.parse(String(text));
-    if (!request || typeof request !== 'object' || Array.isArray(request)) return null;
-    if (!request.game || typeof request.game !== 'object') return null;
-    return request as RepairRequest;
-  } catch {
-    return null;
-  }
+/** The repair request the page sent, or null when it is none (no record, no game record in it). */
+export function readRepairRequest(value: unknown): RepairRequest | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  // Its other members are checked where they are read (the folder, the addresses).
+  const request = value as Partial<RepairRequest>;
+  if (!request.game || typeof request.game !== 'object') return null;
+  return request as RepairRequest;
 }
 
 /** The repair job record handed to extraction: the game's fields, then the request's. */
@@ -194,7 +192,7 @@ async function runRepair(request: RepairRequest, mode: RepairMode, deps: RepairD
 
   try {
     const failed = await checkGameFiles(
-      entries as unknown as CheckEntry[],
+      entries.map((entry): CheckEntry => ({ ...entry })),
       parent,
       gameName,
       true,
@@ -295,8 +293,8 @@ export function repairRecordFolder(userDataDir: string): string {
 }
 
 export interface Repairer {
-  /** Handles `repairGame(requestJson)`; a request that does not parse does nothing. */
-  repairGame(requestJson: unknown): Promise<void>;
+  /** Handles `repairGame(request)`; a request that is none (or did not decode) does nothing. */
+  repairGame(request: unknown): Promise<void>;
   /** The archive recheck of a recorded extraction: repair in its recheck mode. */
   recheckArchives(archiveJob: ArchiveJob): Promise<void>;
 }
@@ -304,10 +302,10 @@ export interface Repairer {
 export function createRepairer(deps: RepairDeps): Repairer {
   const print = deps.print ?? console.log;
   return {
-    async repairGame(requestJson) {
-      const request = parseRepairRequest(requestJson);
+    async repairGame(value) {
+      const request = readRepairRequest(value);
       if (!request) {
-        print('修复请求无法解析:', requestJson);
+        print('修复请求无法解析:', value);
         return;
       }
       await repairGameFiles(request, 'repair', deps);

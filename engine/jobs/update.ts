@@ -8,7 +8,7 @@ import type { DownloadTask } from '../../common/engine-records.ts';
 import { errorJson } from '../../common/errors.mjs';
 import { UPDATE_FAILURE_DISK } from '../../common/contract.ts';
 import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
-import { parseObject } from '../pipeline/args.ts';
+import { recordArg } from '../pipeline/args.ts';
 import { createJobSteps, type JobDeps, type JobTracker } from '../pipeline/passes.ts';
 import { deleteManifestCopies, forgetStoredJob, quietSender, type Print } from '../pipeline/job-record.ts';
 import type { EventSender, KeyValueStore } from '../../common/ports.ts';
@@ -23,13 +23,18 @@ import {
 } from '../manifest/manifest.ts';
 
 /** The manifests of an update have no time-out of their own; a reply that goes silent this long ends it. */
+/** Logged for an update request whose game record cannot be read. */
+export const UPDATE_REQUEST_UNREADABLE = '更新请求参数无法解析';
+
 export const UPDATE_MANIFEST_STALL_MS = 30_000;
 
 export type UpdateDeps = JobDeps<UpdateJob>;
 
 export interface Updater {
   /** `gameUpdate`: the `ManifestInfo` record as JSON, the game record (with `savePath`) as JSON. */
-  gameUpdate(manifestInfoJson: unknown, gameJson: unknown): Promise<void>;
+  gameUpdate(manifestInfo: unknown, game: unknown): Promise<void>;
+  /** A `gameUpdate` whose arguments do not decode: logged as any unreadable request, nothing starts. */
+  refused(failure: Error): void;
   /** `continueUpdateFile`: resumes the recorded update; its arguments are not read. */
   continueUpdateFile(): Promise<void>;
   beginUpdate(job: UpdateJob): Promise<void>;
@@ -150,38 +155,42 @@ export function createUpdater(deps: UpdateDeps): Updater {
   });
 
   return {
-    async gameUpdate(manifestInfoJson, gameJson) {
-      let job: UpdateJob;
-      let yml: UpdateJob['downloadGameConfig']['yml'];
+    refused: (failure) => logged(UPDATE_REQUEST_UNREADABLE, failure),
+
+    async gameUpdate(manifestInfo, gameValue) {
+      let game: Record<string, unknown>;
       try {
-        job = parseObject(gameJson, 'game record') as unknown as UpdateJob;
+        game = recordArg(gameValue, 'game record');
       } catch (err) {
-        logged('更新请求参数无法解析', err);
+        logged(UPDATE_REQUEST_UNREADABLE, err);
         return;
       }
       if (await steps.recheckInstead()) return;
+      let yml: UpdateJob['downloadGameConfig']['yml'];
+      const { savePath, cdnPath, cdnAddress, address } = game;
       try {
-        yml = parseObject(manifestInfoJson, 'manifest record') as UpdateJob['downloadGameConfig']['yml'];
-        if (typeof job.savePath !== 'string' || job.savePath === '') throw new Error('game record has no savePath');
-        if (!isPlainFolderName(job.cdnPath)) throw new Error(`cdnPath is not a plain folder name: ${JSON.stringify(job.cdnPath)}`);
-        if (typeof job.cdnAddress !== 'string' || typeof job.address !== 'string') throw new Error('game record has no base addresses');
+        yml = recordArg(manifestInfo, 'manifest record');
+        if (typeof savePath !== 'string' || savePath === '') throw new Error('game record has no savePath');
+        if (!isPlainFolderName(cdnPath)) throw new Error(`cdnPath is not a plain folder name: ${JSON.stringify(cdnPath)}`);
+        if (typeof cdnAddress !== 'string' || typeof address !== 'string') throw new Error('game record has no base addresses');
       } catch (err) {
         logged('更新请求参数无效', err);
         return;
       }
 
-      const gamePath = path.normalize(job.savePath);
+      const gamePath = path.normalize(savePath);
       const parentPath = path.dirname(gamePath);
-      job.downloadGameConfig = {
+      const downloadGameConfig: UpdateJob['downloadGameConfig'] = {
         yml,
-        gameName: job.cdnPath,
-        downloaGameName: job.cdnPath,
+        gameName: cdnPath,
+        downloaGameName: cdnPath,
         ...updateManifestFiles(gamePath),
         parentPath,
         gamePath,
         folderPath: parentPath,
       };
-      const run = steps.record(job, updateTrackerName(job.cdnPath), '创建更新记录失败');
+      const job: UpdateJob = { ...game, cdnPath, cdnAddress, address, savePath, downloadGameConfig };
+      const run = steps.record(job, updateTrackerName(cdnPath), '创建更新记录失败');
       if (run !== undefined) await beginRun(job, run);
     },
 

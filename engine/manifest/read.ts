@@ -111,7 +111,8 @@ function flatScalar(raw: string | undefined, digitsAsText = false): unknown {
 export function readFlatManifest(text: string): ManifestEntry[] | undefined {
   if (FLAT_UNSURE.test(text)) return undefined;
   const topKeys = new Set<string>();
-  let files: Record<string, unknown>[] | undefined;
+  // Unchecked entries, handed over as the library's are: their members are checked where they are read.
+  let files: unknown[] | undefined;
   let inFiles = false;
   let dashIndent = -1;
   let keyIndent = -1;
@@ -160,7 +161,7 @@ export function readFlatManifest(text: string): ManifestEntry[] | undefined {
     }
   }
   // `files:` with no items is null to YAML: the library gives the error.
-  return files && files.length > 0 ? (files as unknown as ManifestEntry[]) : undefined;
+  return files && files.length > 0 ? (files as ManifestEntry[]) : undefined;
 }
 
 function flatPair(text: string, entry: Record<string, unknown>): boolean {

@@ -1,14 +1,8 @@
-// The JSON-text arguments of the engine's requests.
+// The engine's request arguments arrive decoded by the dispatcher (a JSON argument as its value); what
+// is left to check is that a record is one.
 
-/** The value of a JSON text; throws when it is no text or does not parse. */
-export function parseText(value: unknown, what: string): unknown {
-  if (typeof value !== 'string') throw new Error(`${what} is not a text`);
-  return JSON.parse(value);
-}
-
-/** The object of a JSON text; throws when it is no object. */
-export function parseObject(value: unknown, what: string): Record<string, unknown> {
-  const parsed = parseText(value, what);
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${what} is not an object`);
-  return parsed as Record<string, unknown>;
+/** The value as a record; throws when it is none (left out, a list, a text, a number). */
+export function recordArg(value: unknown, what: string): Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${what} is not an object`);
+  return { ...value };
 }

@@ -77,7 +77,7 @@ describe('uninstallGame', () => {
     const folder = path.join(tmp, 'save', 'gameA');
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'only.bin'), Buffer.alloc(40));
-    await uninstallGame(folder, JSON.stringify({ ...game, status: 'ignored' }), deps);
+    await uninstallGame(folder, { ...game, status: 'ignored' }, deps);
     expect(events).toEqual([
       { status: 1, percentage: 100, ...game },
       { status: 3, ...game },
@@ -88,7 +88,7 @@ describe('uninstallGame', () => {
 
   it('forgets the install and update jobs of the same id, with their tables and manifests; the archive job stays', async () => {
     const files = recordJobs('7', 7);
-    await uninstallGame(path.join(tmp, 'save', 'gameA'), JSON.stringify(game), deps);
+    await uninstallGame(path.join(tmp, 'save', 'gameA'), game, deps);
     expect(store.has('downloadGameInfo')).toBe(false);
     expect(store.has('updateGameInfo')).toBe(false);
     expect(store.has('zipFilesInfoStore')).toBe(true);
@@ -109,7 +109,7 @@ describe('uninstallGame', () => {
       ? (execFileSync('chattr', ['+i', held]), () => execFileSync('chattr', ['-i', held]))
       : (fs.chmodSync(path.dirname(held), 0o500), () => fs.chmodSync(path.dirname(held), 0o755));
     try {
-      await uninstallGame(folder, JSON.stringify(game), deps);
+      await uninstallGame(folder, game, deps);
     } finally {
       unlock();
     }
@@ -121,7 +121,7 @@ describe('uninstallGame', () => {
 
   it('keeps a job recorded under another id, with its table and manifest', async () => {
     const files = recordJobs(8, 7);
-    await uninstallGame(path.join(tmp, 'save', 'gameA'), JSON.stringify(game), deps);
+    await uninstallGame(path.join(tmp, 'save', 'gameA'), game, deps);
     expect(JSON.parse(store.get('downloadGameInfo') as string).id).toBe(8);
     expect(tracker.getTotalFilesStats('gameA').count).toBe(1);
     expect(fs.existsSync(files[0])).toBe(true);
@@ -130,7 +130,7 @@ describe('uninstallGame', () => {
 
   it('survives a stored job that does not parse and a game record that does not parse', async () => {
     store.set('downloadGameInfo', '{broken');
-    await uninstallGame(path.join(tmp, 'nothing'), JSON.stringify(game), deps);
+    await uninstallGame(path.join(tmp, 'nothing'), game, deps);
     expect(events).toEqual([{ status: 3, ...game }]);
     await uninstallGame(path.join(tmp, 'nothing'), '{not json', deps);
     expect(events).toHaveLength(1);
@@ -140,7 +140,7 @@ describe('uninstallGame', () => {
     fs.mkdirSync(path.join(tmp, 'apps', 'launcher'), { recursive: true });
     const files = recordJobs(7, 7);
     const apps = path.join(tmp, 'apps');
-    await uninstallGame(apps, JSON.stringify(game), deps);
+    await uninstallGame(apps, game, deps);
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({ status: 2, path: apps, ...game });
     expect(events[0].error).toMatch(/拒绝/);
@@ -294,7 +294,7 @@ describe('system folders and home folders are refused on both systems', () => {
     const etc = path.join(tmp, 'etc-link');
     fs.symlinkSync('/etc', etc);
     recordJobs(7, 7);
-    await uninstallGame(etc, JSON.stringify(game), deps);
+    await uninstallGame(etc, game, deps);
     expect(events).toEqual([{ status: 2, error: expect.stringContaining('系统目录'), path: etc, ...game }]);
     expect(fs.existsSync('/etc/passwd')).toBe(true);
     expect(store.has('downloadGameInfo')).toBe(true);

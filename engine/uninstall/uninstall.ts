@@ -208,16 +208,14 @@ function dropTable(deps: Pick<UninstallDeps, 'tracker'>, name: string): void {
 }
 
 
-/** Handles `uninstallGame(folderPath, gameJson)`. */
-export async function uninstallGame(folder: unknown, gameJson: unknown, deps: UninstallDeps): Promise<void> {
-  let game: GameRecord;
-  try {
-    game = JSON.parse(String(gameJson));
-    if (!game || typeof game !== 'object' || Array.isArray(game)) throw new Error('game record is not an object');
-  } catch (err) {
-    console.log('卸载游戏: 无法解析游戏信息', err);
+/** Handles `uninstallGame(folderPath, game)`; a game record that is none (or did not decode) does nothing. */
+export async function uninstallGame(folder: unknown, gameValue: unknown, deps: UninstallDeps): Promise<void> {
+  if (!gameValue || typeof gameValue !== 'object' || Array.isArray(gameValue)) {
+    console.log('卸载游戏: 无法解析游戏信息', gameValue);
     return;
   }
+  // The members it reads (the id, the folder name) are checked where they are read.
+  const game = gameValue as GameRecord;
   console.log('卸载游戏', JSON.stringify(game));
   const report = (fields: Record<string, unknown>) =>
     deps.send('uninstallProgress', { ...fields, ...game, ...fields });

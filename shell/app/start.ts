@@ -289,7 +289,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
       timers,
     });
   });
-  dispatcher.install({ getLauncherSettings: () => JSON.stringify(settings) }, 'settings');
+  dispatcher.install({ getLauncherSettings: () => settings }, 'settings');
   early.opened();
 
   // The tracker, once the first page is answered and the driver read (both hold up this thread).

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Dispatcher } from './dispatch.ts';
+import { refusing } from '../../common/ports.ts';
+import { answerFromTable, Dispatcher } from './dispatch.ts';
 
 const ctx = { window: 'main' as const };
 
@@ -71,5 +72,70 @@ describe('dispatcher', () => {
     fail(new Error('manifest unreadable'));
     await vi.waitFor(() => expect(reported).toEqual([['downloadFile', 'manifest unreadable']]));
     expect(log).toEqual([]);
+  });
+});
+
+describe('decoding at the dispatcher', () => {
+  it('hands handlers decoded values and encodes their replies by the contract', async () => {
+    const d = new Dispatcher(() => {});
+    const seen: unknown[][] = [];
+    d.install(
+      {
+        setStore: (args) => void seen.push(args),
+        getStore: ([arg]) => (arg?.key === 'a' ? { list: [1, 2] } : undefined),
+        getDownLoadProgress: () => ({ totalSize: 9, residueSize: 4 }),
+        hasSettingsStore: () => true,
+      },
+      'stores',
+    );
+    await d.dispatch('setStore', ['{"key":"a","value":[1]}'], ctx);
+    expect(seen).toEqual([[{ key: 'a', value: [1] }]]);
+    await expect(d.dispatch('getStore', ['{"key":"a"}'], ctx)).resolves.toBe('{"list":[1,2]}');
+    await expect(d.dispatch('getStore', ['{"key":"b"}'], ctx)).resolves.toBeUndefined();
+    await expect(d.dispatch('getDownLoadProgress', ['G'], ctx)).resolves.toBe('{"totalSize":9,"residueSize":4}');
+    await expect(d.dispatch('hasSettingsStore', ['k'], ctx)).resolves.toBe(true);
+  });
+
+  it.each([
+    ['a one-way request with a JSON argument that does not parse', 'repairGame', ['{"game":'], 'resolves', 'repairGame: argument repairRequestJson is not a JSON text'],
+    ['a one-way request with a text argument that is a number', 'openPage', [42], 'resolves', 'openPage: argument address is not a text'],
+    ['a reply request with a JSON argument that does not parse', 'getStore', ['{key'], 'rejects', 'getStore: argument json {key} is not a JSON text'],
+    ['a reply request with a text argument that is an object', 'getDownLoadProgress', [{ name: 'G' }], 'rejects', 'getDownLoadProgress: argument trackerName is not a text'],
+  ] as const)('%s is refused the same way, logged once, and never reaches its handler', async (_what, method, args, outcome, reason) => {
+    const log: string[] = [];
+    const reported: string[] = [];
+    const reached: string[] = [];
+    const d = new Dispatcher((m) => log.push(m));
+    d.install({ [method]: () => void reached.push(method) }, 'module', (m) => void reported.push(m));
+    const result = d.dispatch(method, [...args], ctx);
+    if (outcome === 'rejects') await expect(result).rejects.toThrow(reason);
+    else await expect(result).resolves.toBeUndefined();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(log).toEqual([`bridge: ${reason}; refused (from main)`]);
+    expect(reached).toEqual([]);
+    expect(reported).toEqual([]);
+  });
+
+  it("lets a request answer refused arguments in its own words instead (an event, false), told once by it", async () => {
+    const log: string[] = [];
+    const told: string[] = [];
+    const d = new Dispatcher((m) => log.push(m));
+    d.install(
+      {
+        repairGame: refusing<'repairGame'>(() => void told.push('ran'), (failure) => void told.push(`event: ${failure.message}`)),
+        softwareRunning: refusing<'softwareRunning'>(() => true, () => false),
+      },
+      'module',
+    );
+    await d.dispatch('repairGame', ['{nope'], ctx);
+    await expect(d.dispatch('softwareRunning', [7], ctx)).resolves.toBe(false);
+    await vi.waitFor(() => expect(told).toEqual(['event: repairGame: argument repairRequestJson is not a JSON text']));
+    expect(log).toEqual([]);
+  });
+
+  it('answers a table synchronously where its handler is, as the dispatcher would (for tests of one module)', () => {
+    const table = { hasSettingsStore: ([key]: [string?]) => key === 'k' };
+    expect(answerFromTable(table, 'hasSettingsStore', ['k'], ctx)).toBe(true);
+    expect(() => answerFromTable(table, 'hasSettingsStore', [1], ctx)).toThrow('hasSettingsStore: argument key is not a text');
   });
 });

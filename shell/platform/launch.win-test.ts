@@ -7,6 +7,7 @@ import type { EventName } from '../../common/contract.ts';
 import { createSystemHandlers } from '../services/system.ts';
 import { launchCommand, startDetachedProgram, startGameProcess, type ProcessOutcome } from './launch.ts';
 import { held, helperScript, nodeAs, startProgram, cleanUp, tempFolder, until } from './win-kit.ts';
+import { answerFromTable } from '../bridge/dispatch.ts';
 
 after(cleanUp);
 
@@ -51,7 +52,7 @@ describe('game launch', () => {
       folders: { userData: folder, launcher: folder, app: folder },
       opener: { openExternal: () => undefined, openFolder: () => undefined },
     });
-    const open = (line: string) => handlers.openGame!([JSON.stringify({ path: folder, versions: '1.0', openParams: line })], { window: 'main' });
+    const open = (line: string) => answerFromTable(handlers, 'openGame', [JSON.stringify({ path: folder, versions: '1.0', openParams: line })], { window: 'main' });
 
     await open(`bin\\game.exe report.mjs ${ARGS}`);
     await until(() => fs.existsSync(path.join(folder, 'started.json')), 'the game started');

@@ -7,6 +7,7 @@ import { endExternalUpdater } from '../platform/processes.ts';
 import { createClientUpdateHandlers } from './client-update.ts';
 import type { Timers } from './deps.ts';
 import { recorder, recordingTimers, serve, tempDir, waitFor } from '../../testing/shell-kit.ts';
+import { answerFromTable } from '../bridge/dispatch.ts';
 
 const work = tempDir('qv-update-');
 const ranFile = path.join(work, 'ran.txt');
@@ -69,7 +70,7 @@ function setup(trusted: string[] = [sha(BODY)], timers: Timers & { waits?: numbe
     transferIdleMs: 300,
   });
   const update = (record: unknown) =>
-    handlers.startClientUpdate!([typeof record === 'string' ? record : JSON.stringify(record)], { window: 'main' });
+    answerFromTable(handlers, 'startClientUpdate', [typeof record === 'string' ? record : JSON.stringify(record)], { window: 'main' });
   return { rec, timers, folders, update, quits: () => quits };
 }
 

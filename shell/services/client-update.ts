@@ -2,11 +2,11 @@
 // folder as its argument, and quit so that it can replace the launcher.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { HandlerTable } from '../../common/ports.ts';
+import { refusing, type HandlerTable } from '../../common/ports.ts';
 import { checkDownloadedProgram, type TrustVerdict } from '../platform/program-check.ts';
 import { ensureExecutable, startDetachedProgram } from '../platform/launch.ts';
 import { errorRecord } from '../platform/run.ts';
-import { realTimers, stdout, textArg, type ShellServiceDeps } from './deps.ts';
+import { realTimers, stdout, type ShellServiceDeps } from './deps.ts';
 import { downloadToFile } from './http-download.ts';
 
 export const UPDATE_FAILED_MESSAGE = '获取更新资源失败';
@@ -31,13 +31,11 @@ export type ClientUpdateDeps = Pick<ShellServiceDeps, 'log' | 'sendMain' | 'fold
   platform?: NodeJS.Platform;
 };
 
-function chooseProgram(recordText: string | undefined): { file: string; address: string } | Error {
-  let record: unknown;
-  try {
-    record = JSON.parse(recordText ?? '');
-  } catch {
-    return new Error('启动器记录不是有效的JSON');
-  }
+/** Why an update request whose record is no JSON text fails. */
+const RECORD_NOT_JSON = '启动器记录不是有效的JSON';
+
+function chooseProgram(record: unknown): { file: string; address: string } | Error {
+  if (record === undefined) return new Error(RECORD_NOT_JSON);
   if (!record || typeof record !== 'object') return new Error('启动器记录为空');
   const r = record as Record<string, unknown>;
   const type = Number(r.updateType);
@@ -77,12 +75,12 @@ export function createClientUpdateHandlers(deps: ClientUpdateDeps): HandlerTable
   }
 
   return {
-    startClientUpdate: async (args) => {
+    startClientUpdate: refusing<'startClientUpdate'>(async ([record]) => {
       if (running) {
         log.write('app.log', '更新正在进行,忽略重复的更新请求');
         return;
       }
-      const choice = chooseProgram(textArg(args));
+      const choice = chooseProgram(record);
       if (choice instanceof Error) {
         fail(choice);
         return;
@@ -129,6 +127,6 @@ export function createClientUpdateHandlers(deps: ClientUpdateDeps): HandlerTable
       } finally {
         if (!scheduled) running = false;
       }
-    },
+    }, () => fail(new Error(RECORD_NOT_JSON))),
   };
 }

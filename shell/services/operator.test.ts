@@ -8,7 +8,7 @@ import { DX_RUN_RECORD, UPDATE_RUN_RECORD } from '../../demo/programs.ts';
 import { defaultSettings } from '../../common/settings.ts';
 import { createShellServiceHandlers } from './index.ts';
 import { recorder, recordingTimers, tempDir, waitFor } from '../../testing/shell-kit.ts';
-import type { AnyRequestHandler } from '../../common/ports.ts';
+import { answerFromTable } from '../bridge/dispatch.ts';
 
 let operator: RunningOperator;
 const tmp = tempDir('qv-op-');
@@ -33,7 +33,7 @@ function launcher() {
     output: rec.out,
     timers: recordingTimers(),
   });
-  const call = (name: keyof typeof handlers, ...args: unknown[]) => (handlers[name] as AnyRequestHandler)(args, { window: 'main' });
+  const call = (name: keyof typeof handlers, ...args: unknown[]) => answerFromTable(handlers, name, args, { window: 'main' });
   return { rec, folders, call, quits: () => quits };
 }
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GameRunningSeen, RUNNING_SEEN_MS } from './game-running.ts';
 import { createSystemHandlers, isAbsoluteFolder } from './system.ts';
 import { recorder, tempDir, waitFor } from '../../testing/shell-kit.ts';
-import type { AnyRequestHandler } from '../../common/ports.ts';
+import { answerFromTable } from '../bridge/dispatch.ts';
 
 const ctx = { window: 'main' as const };
 const cleanups: (() => void)[] = [];
@@ -22,7 +22,7 @@ function setup(gameRunning?: GameRunningSeen) {
     folders,
     opener: { openExternal: (a) => void opened.push(`url ${a}`), openFolder: (f) => void opened.push(`dir ${f}`) },
   });
-  const call = (name: keyof typeof handlers, ...args: unknown[]) => (handlers[name] as AnyRequestHandler)(args, ctx);
+  const call = (name: keyof typeof handlers, ...args: unknown[]) => answerFromTable(handlers, name, args, ctx);
   return { rec, opened, folders, call };
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { packageConfig } from '../../common/package-data.ts';
 import type { LaunchFailure } from '../../common/bridge-records.ts';
-import type { HandlerTable } from '../../common/ports.ts';
+import { refusing, type HandlerTable } from '../../common/ports.ts';
 import { listDisks } from '../platform/disks.ts';
 import { ensureExecutable, launchCommand, redactLaunchLine, startGameProcess, type ProcessOutcome } from '../platform/launch.ts';
 import { macAddress } from '../platform/network.ts';
@@ -23,15 +23,11 @@ interface LaunchRequest {
   openParams: string;
 }
 
-function parseLaunchRequest(text: string | undefined): LaunchRequest | string {
-  if (text === undefined) return '启动参数不是文本';
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // The parser's message quotes the text near the fault, which may be the login token.
-    return '启动参数不是有效的JSON';
-  }
+/** Logged for a launch request whose argument is no JSON text (the parser's words would quote the token). */
+const LAUNCH_REQUEST_NOT_JSON = '启动参数不是有效的JSON';
+
+function readLaunchRequest(value: unknown): LaunchRequest | string {
+  if (value === undefined) return '启动参数不是文本';
   const r = value as Partial<LaunchRequest> | null;
   if (!r || typeof r !== 'object' || typeof r.path !== 'string' || typeof r.openParams !== 'string' || r.openParams.trim() === '') {
     return '启动参数缺少 path 或 openParams';
@@ -80,32 +76,42 @@ export function createSystemHandlers(deps: SystemDeps): HandlerTable {
     return undefined;
   };
 
-  return {
-    openGame: async (args) => {
-      const request = parseLaunchRequest(textArg(args));
-      if (typeof request === 'string') {
-        log.write('openGame.log', request);
-        return;
-      }
-      log.write('openGame.log', `启动参数： ${redactLaunchLine(request.openParams)}`);
-      const command = launchCommand(request.openParams, request.path, platform);
-      await ensureExecutable(command.file, platform).catch(() => undefined); // a missing file fails at start
-      startGameProcess(command, (outcome) => {
-        if (!outcome.error && outcome.code === 0) return;
-        const payload = failurePayload(outcome);
-        log.write('openGame.log', `游戏启动失败或异常退出: ${JSON.stringify(payload)}`);
-        sendMain('launchFailed', payload);
-      });
-    },
+  async function launch(request: LaunchRequest): Promise<void> {
+    log.write('openGame.log', `启动参数： ${redactLaunchLine(request.openParams)}`);
+    const command = launchCommand(request.openParams, request.path, platform);
+    await ensureExecutable(command.file, platform).catch(() => undefined); // a missing file fails at start
+    startGameProcess(command, (outcome) => {
+      if (!outcome.error && outcome.code === 0) return;
+      const payload = failurePayload(outcome);
+      log.write('openGame.log', `游戏启动失败或异常退出: ${JSON.stringify(payload)}`);
+      sendMain('launchFailed', payload);
+    });
+  }
 
-    softwareRunning: async (args) => {
-      const name = textArg(args);
-      if (!name) return false;
-      const running = await isImageRunning(name, { platform });
-      // the check asks for every image name of the game, most of which do not run: only a yes counts
-      if (running) deps.gameRunning?.seen();
-      return running;
-    },
+  return {
+    openGame: refusing<'openGame'>(
+      async ([value]) => {
+        const request = readLaunchRequest(value);
+        if (typeof request === 'string') {
+          log.write('openGame.log', request);
+          return;
+        }
+        await launch(request);
+      },
+      () => log.write('openGame.log', LAUNCH_REQUEST_NOT_JSON),
+    ),
+
+    softwareRunning: refusing<'softwareRunning'>(
+      async (args) => {
+        const name = textArg(args);
+        if (!name) return false;
+        const running = await isImageRunning(name, { platform });
+        // the check asks for every image name of the game, most of which do not run: only a yes counts
+        if (running) deps.gameRunning?.seen();
+        return running;
+      },
+      () => false,
+    ),
 
     getDiskInfo: () => listDisks(log, platform),
 
@@ -118,16 +124,19 @@ export function createSystemHandlers(deps: SystemDeps): HandlerTable {
 
     getMacAddress: () => macAddress(),
 
-    inspectFileExists: async (args) => {
-      const target = textArg(args);
-      if (!target) return false;
-      try {
-        await fsp.lstat(target);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    inspectFileExists: refusing<'inspectFileExists'>(
+      async (args) => {
+        const target = textArg(args);
+        if (!target) return false;
+        try {
+          await fsp.lstat(target);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      () => false,
+    ),
 
     getinstallPath: () => folders.launcher,
 

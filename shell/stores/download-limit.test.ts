@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOWNLOAD_LIMIT_KEY, type DownloadLimit } from '../../common/download-limit.ts';
-import type { AnyRequestHandler, HandlerTable } from '../../common/ports.ts';
+import type { HandlerTable } from '../../common/ports.ts';
 import { FileLogWriter } from '../logs/file-log-writer.ts';
 import { createDownloadLimitHandlers } from './download-limit.ts';
 import { SettingsStore } from './settings-store.ts';
+import { answerFromTable } from '../bridge/dispatch.ts';
 
 let dir: string;
 let log: FileLogWriter;
@@ -14,7 +15,7 @@ let log: FileLogWriter;
 const open = () => {
   const settings = new SettingsStore(dir, { log });
   const handlers: HandlerTable = createDownloadLimitHandlers(settings, log);
-  const call = (method: 'getDownloadLimit' | 'setDownloadLimit', ...args: unknown[]) => (handlers[method] as AnyRequestHandler)(args, { window: 'settings' });
+  const call = (method: 'getDownloadLimit' | 'setDownloadLimit', ...args: unknown[]) => answerFromTable(handlers, method, args, { window: 'settings' });
   return { settings, get: () => JSON.parse(call('getDownloadLimit') as string) as DownloadLimit, set: (arg: unknown) => call('setDownloadLimit', arg) };
 };
 

@@ -43,6 +43,12 @@ export class GameDataStore {
     return Object.hasOwn(members, key) ? JSON.stringify(members[key]) : undefined;
   }
 
+  /** The value itself (what `get` answers the JSON text of); undefined when the key is absent. */
+  lookup(key: string): unknown {
+    const { members } = this.read();
+    return Object.hasOwn(members, key) ? members[key] : undefined;
+  }
+
   set(key: string, value: unknown): void {
     const snap = this.read();
     snap.members[key] = value;

@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { METHODS } from '../../common/contract.ts';
-import type { AnyRequestHandler, HandlerTable, RequestContext } from '../../common/ports.ts';
+import type { HandlerTable, RequestContext } from '../../common/ports.ts';
 import { FileLogWriter } from '../logs/file-log-writer.ts';
 import { KeyFileProtector, isProtected } from '../platform/protect.ts';
 import { GameDataStore } from './game-data-store.ts';
 import { createStoreHandlers } from './handlers.ts';
 import { SettingsStore } from './settings-store.ts';
 import { SavedAccountsFile } from './user-app-data.ts';
+import { answerFromTable } from '../bridge/dispatch.ts';
 
 let dir: string;
 let log: FileLogWriter;
@@ -18,7 +19,7 @@ let gameData: GameDataStore | undefined;
 let handlers: HandlerTable;
 const ctx: RequestContext = { window: 'main' };
 
-const call = (method: keyof HandlerTable, ...args: unknown[]) => (handlers[method] as AnyRequestHandler)(args, ctx);
+const call = (method: keyof HandlerTable, ...args: unknown[]) => answerFromTable(handlers, method, args, ctx);
 const appLog = async () => {
   await log.flush();
   const file = path.join(dir, 'user', 'app.log');

@@ -1,6 +1,6 @@
 // The bridge requests for the stores, the saved-accounts file, the screens' log and data protection.
 // A request never fails towards the screen: bad input is logged and answered with nothing.
-import { LOG_FILES, type HandlerTable, type KeyValueStore, type LogWriter, type AnyRequestHandler } from '../../common/ports.ts';
+import { LOG_FILES, type HandlerTable, type KeyValueStore, type LogWriter, type AnyRequestHandler, type RequestContext } from '../../common/ports.ts';
 import type { DataProtector } from '../platform/protect.ts';
 import type { GameDataStore } from './game-data-store.ts';
 import type { SavedAccountsFile } from './user-app-data.ts';
@@ -35,16 +35,24 @@ export function createStoreHandlers(deps: StoreHandlerDeps): HandlerTable {
   const gameData = (): GameDataStore | undefined =>
     typeof deps.gameData === 'function' ? deps.gameData() : deps.gameData;
 
-  const guarded =
-    (method: string, handler: AnyRequestHandler): AnyRequestHandler =>
-    (args, ctx) => {
-      try {
-        return handler(args, ctx);
-      } catch (err) {
-        note(`${method} failed: ${err instanceof Error ? err.message : String(err)}`);
-        return undefined;
-      }
-    };
+  // Arguments that do not decode are bad input like any other: a log line and nothing (false for a question).
+  const refused = (method: string) => (failure: Error) => {
+    note(failure.message);
+    return method === 'hasSettingsStore' ? false : undefined;
+  };
+
+  const guarded = (method: string, handler: AnyRequestHandler): AnyRequestHandler =>
+    Object.assign(
+      (args: unknown[], ctx: RequestContext) => {
+        try {
+          return handler(args, ctx);
+        } catch (err) {
+          note(`${method} failed: ${err instanceof Error ? err.message : String(err)}`);
+          return undefined;
+        }
+      },
+      { refused: refused(method) },
+    );
 
   const keyArg = (method: string, value: unknown): string | undefined => {
     if (typeof value === 'string') return value;
@@ -52,14 +60,8 @@ export function createStoreHandlers(deps: StoreHandlerDeps): HandlerTable {
     return undefined;
   };
 
-  /** The `{key, value}` JSON argument of the GameDataStore requests, or nothing when it is unusable. */
-  const storeArg = (method: string, text: unknown): { key: string; value?: unknown } | undefined => {
-    let parsed: unknown;
-    try {
-      parsed = typeof text === 'string' ? JSON.parse(text) : undefined;
-    } catch {
-      parsed = undefined;
-    }
+  /** The `{key, value}` argument of the GameDataStore requests, or nothing when it is unusable. */
+  const storeArg = (method: string, parsed: unknown): { key: string; value?: unknown } | undefined => {
     if (parsed && typeof parsed === 'object' && typeof (parsed as { key?: unknown }).key === 'string') {
       return parsed as { key: string; value?: unknown };
     }
@@ -96,14 +98,14 @@ export function createStoreHandlers(deps: StoreHandlerDeps): HandlerTable {
     },
     getStore: ([text]) => {
       const arg = storeArg('getStore', text);
-      return arg ? withGameData('getStore')?.get(arg.key) : undefined;
+      return arg ? withGameData('getStore')?.lookup(arg.key) : undefined;
     },
     delStore: ([text]) => {
       const arg = storeArg('delStore', text);
       if (arg) withGameData('delStore')?.delete(arg.key);
     },
     setUserAppData: ([text]) => accounts.write(text),
-    getUserAppData: () => JSON.stringify(accounts.read()),
+    getUserAppData: () => accounts.read(),
     clearUserSavePasswordData: ([username]) => accounts.clearUser(username),
     printScreenLog: ([message]) => {
       if (message !== undefined && message !== null) log.write(LOG_FILES.app, String(message));

@@ -109,7 +109,7 @@ function handlers(state: LauncherState, world: World, hooks: LauncherHooks) {
       };
     },
 
-    downloadFailed(first: DownloadFailure, second?: JobRecord) {
+    downloadFailed(first: DownloadFailure, second?: JobRecord | Record<string, unknown>) {
       const failure = payload(world, 'downloadFailed', first);
       const job = second === undefined ? undefined : payload(world, 'downloadFailed', second);
       if (job && isCurrentGame(state, job.id)) {
