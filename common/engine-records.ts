@@ -62,13 +62,18 @@ export type PoolStatus = (typeof PoolStatus)[keyof typeof PoolStatus];
 /** A worker's current task, or an empty record when it has none. */
 export type WorkerTask = DownloadTask | Record<string, never>;
 
+/** Tasks in order, each made whole as it is read (the pool keeps a pass's tasks compact). */
+export interface TaskSequence extends Iterable<DownloadTask> {
+  readonly length: number;
+}
+
 /** What the pool hands the job's tick handler once a second. */
 export interface PoolTick {
   status: PoolStatus;
   /** Bytes received since the previous tick. */
   speed: number;
   /** Tasks not yet taken by any worker. */
-  residue: DownloadTask[];
+  residue: TaskSequence;
   /** Worker number (1 to 6) to the task it is fetching. */
   processTask: Record<number, WorkerTask>;
   /** Bytes of the job counted so far, including files finished in earlier passes. */

@@ -193,17 +193,17 @@ export function createInstaller(deps: InstallDeps): Installer {
       const run = steps.nextRun();
       const config = job.downloadGameConfig;
       try {
-        const rows = tracker.getUndownloadedFiles(config.downloaGameName);
-        print('继续下载', rows[0], rows.length);
+        const left = tracker.getUndownloadedFilesStats(config.downloaGameName).count;
+        print('继续下载', left);
         // A job whose tracker was never filled (the manifest did not arrive, or arrived unusable) has
         // nothing to continue from: fetch it again rather than "verify" an empty list and report an
         // empty game as installed.
-        if (rows.length === 0 && tracker.getTotalFilesStats(config.downloaGameName).count === 0) {
+        if (left === 0 && tracker.getTotalFilesStats(config.downloaGameName).count === 0) {
           tracker.createGameTable(config.downloaGameName);
           await beginInstallRun(job, run);
           return;
         }
-        await runPass(tasksFromRows(rows, job), job, run);
+        await runPass(tasksFromRows(tracker.eachUndownloadedFile(config.downloaGameName), job), job, run);
       } catch (err) {
         trackerFailed('继续下载', err);
       }

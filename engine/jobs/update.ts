@@ -210,9 +210,8 @@ export function createUpdater(deps: UpdateDeps): Updater {
           else await beginRun(job, run);
           return;
         }
-        const rows = tracker.getUndownloadedFiles(name);
-        print('继续更新文件', rows.length);
-        await runPass(tasksFromRows(rows, job), job, run);
+        print('继续更新文件', tracker.getUndownloadedFilesStats(name).count);
+        await runPass(tasksFromRows(tracker.eachUndownloadedFile(name), job), job, run);
       } catch (err) {
         logged('继续更新失败', err);
       }

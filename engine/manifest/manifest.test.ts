@@ -237,7 +237,7 @@ describe('tasksFromRows', () => {
   it('takes the base addresses from the given job record', () => {
     const rows = [{ id: 3, installPath: '/g/G/a', urlPath: 'G/x/a', md5: 'M', size: 5 }];
     const stored = { cdnPath: 'G', cdnAddress: 'http://old-cdn/', address: 'http://old-origin/' };
-    expect(tasksFromRows(rows, stored)).toEqual([
+    expect([...tasksFromRows(rows, stored)]).toEqual([
       {
         installPath: '/g/G/a',
         urlPath: 'G/x/a',

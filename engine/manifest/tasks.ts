@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import type { DownloadTask, FileEntry, ManifestEntry } from '../../common/engine-records.ts';
 import { isPlainFolderName, plainInstallPath, resolveUrlPath } from './paths.ts';
 import { entrySize, ManifestError } from './read.ts';
+import { TaskList } from './task-list.ts';
 
 /** The part of a job (game) record the mapping reads. Other members are ignored. */
 export interface ManifestJob {
@@ -64,18 +65,23 @@ export function fileEntriesFromTasks(tasks: readonly DownloadTask[]): FileEntry[
 /**
  * Rebuilds tasks from tracker rows (or any entries with `installPath`, `urlPath`, `md5`, `size`) with
  * the base addresses of the given job record, so a continued job keeps the addresses it began with.
+ * The list is compact: each task is made whole when it is read.
  */
-export function tasksFromRows(rows: readonly FileEntry[], job: ManifestJob): DownloadTask[] {
-  return rows.map((row) => {
-    const cdn = job.cdnAddress + row.urlPath;
-    return {
-      installPath: row.installPath,
-      urlPath: row.urlPath,
-      downPath: cdn,
-      originalPath: job.address + row.urlPath,
-      basePath: cdn,
-      md5: row.md5,
-      size: entrySize(row.size),
-    };
-  });
+export function tasksFromRows(rows: Iterable<FileEntry>, job: ManifestJob): TaskList {
+  return TaskList.of(
+    (function* () {
+      for (const row of rows) {
+        const cdn = job.cdnAddress + row.urlPath;
+        yield {
+          installPath: row.installPath,
+          urlPath: row.urlPath,
+          downPath: cdn,
+          originalPath: job.address + row.urlPath,
+          basePath: cdn,
+          md5: row.md5,
+          size: entrySize(row.size),
+        };
+      }
+    })(),
+  );
 }

@@ -7,6 +7,7 @@ import type { DiskFault, DownloadTask, ManifestEntry, PoolTick } from '../../com
 import { PoolStatus } from '../../common/engine-records.ts';
 import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
 import { tasksFromRows } from '../manifest/manifest.ts';
+import type { TaskList } from '../manifest/task-list.ts';
 import type { FileEntry, FileRow, FilesStats } from '../tracker/tracker.ts';
 import { errorJson } from '../../common/errors.mjs';
 import { verifyDownloadedFiles } from './verify.ts';
@@ -20,6 +21,7 @@ export interface JobTracker {
   getTotalFilesStats(name: string): FilesStats;
   getUndownloadedFilesStats(name: string): FilesStats;
   getUndownloadedFiles(name: string): FileEntry[];
+  eachUndownloadedFile(name: string): Iterable<FileEntry>;
   getDownloadedAllFiles(name: string): FileRow[];
   findAll7zFiles(name: string, suffix: string): FileRow[];
   safeDropTable(name: string): boolean;
@@ -27,7 +29,7 @@ export interface JobTracker {
 
 /** The download pool operations a job uses (`DownloadPool`). */
 export interface JobPool {
-  startDownloadPool(tasks: DownloadTask[], name: string, onTick: (tick: PoolTick) => void): unknown;
+  startDownloadPool(tasks: readonly DownloadTask[] | TaskList, name: string, onTick: (tick: PoolTick) => void): unknown;
   pauseDownloads(): void;
 }
 
@@ -76,7 +78,7 @@ export interface PassFlow<J extends JobRecord> {
   };
 }
 
-export type RunPass<J> = (tasks: DownloadTask[], job: J, run: number) => Promise<void>;
+export type RunPass<J> = (tasks: readonly DownloadTask[] | TaskList, job: J, run: number) => Promise<void>;
 
 export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (typeof JOB_KEYS)['install' | 'update']) {
   const print = deps.print ?? console.log;
@@ -117,7 +119,7 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
         return;
       }
 
-      const nextPass = (rows: FileEntry[]) => runPass(tasksFromRows(rows, job), job, run);
+      const nextPass = (rows: Iterable<FileEntry>) => runPass(tasksFromRows(rows, job), job, run);
 
       const afterVerification = async (status: VerifyStatus, failedRows: FileEntry[]) => {
         if (run !== currentRun) return;
@@ -150,9 +152,9 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
             } else if (tick.status === PoolStatus.COMPLETED) {
               // A replaced job's completion neither verifies nor starts a pass.
               if (run !== currentRun) return;
-              const left = tracker.getUndownloadedFiles(name);
-              if (texts.left) print(texts.left, left.length);
-              if (left.length > 0) return await nextPass(left);
+              const left = tracker.getUndownloadedFilesStats(name).count;
+              if (texts.left) print(texts.left, left);
+              if (left > 0) return await nextPass(tracker.eachUndownloadedFile(name));
               print(texts.done);
               const verifyDeps = { tracker, send, log, print, readEntries: flow.readEntries };
               await verifyDownloadedFiles(verifyDeps, name, job, (result) => afterVerification(result.status, result.data));
@@ -161,7 +163,7 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
               flow.failed(job, tick.fault);
             } else if (tick.status === PoolStatus.TIMEOUT) {
               print(texts.timeout);
-              await nextPass(tracker.getUndownloadedFiles(name));
+              await nextPass(tracker.eachUndownloadedFile(name));
             }
           } catch (err) {
             logged(texts.tickFailed, err);

@@ -57,7 +57,7 @@ describe('DownloadPool passes', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(20);
     await wait(100);
     expect(ticks).toHaveLength(1);
-    expect(ticks[0]).toMatchObject({ status: PoolStatus.COMPLETED, speed: 0, residue: [], currentDownloadedBytes: 0 });
+    expect(ticks[0]).toMatchObject({ status: PoolStatus.COMPLETED, speed: 0, residue: { length: 0 }, currentDownloadedBytes: 0 });
     expect(Object.keys(ticks[0].processTask)).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(pool.running).toBe(false);
   });
@@ -89,7 +89,7 @@ describe('DownloadPool passes', () => {
     await until(() => ticks.length > 0);
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(ticks).toHaveLength(1);
-    expect(ticks[0]).toMatchObject({ status: PoolStatus.COMPLETED, speed: 93_000, residue: [], currentDownloadedBytes: 93_000 });
+    expect(ticks[0]).toMatchObject({ status: PoolStatus.COMPLETED, speed: 93_000, residue: { length: 0 }, currentDownloadedBytes: 93_000 });
     expect(Object.values(ticks[0].processTask).every((t) => Object.keys(t).length === 0)).toBe(true);
     expect(fx.tracker.getUndownloadedFiles('G')).toEqual([]);
     expect(pool.running).toBe(false);
@@ -150,6 +150,8 @@ describe('a disk that refuses the files', () => {
     expect(ticks.at(-1)).toBe(failed[0]);
     expect(codes).toContain(failed[0].fault?.code);
     expect(failed[0].residue.length).toBeGreaterThan(0);
+    // the tasks no worker took, whole and in order
+    expect([...failed[0].residue]).toEqual(tasks.slice(tasks.length - failed[0].residue.length));
     expect(fx.server.requestLog.length).toBe(requests);
     expect(requests).toBeLessThan(tasks.length);
     expect(pool.running).toBe(false);

@@ -8,6 +8,7 @@ import { diskFaultLine, spaceShortfall } from '../transfer/disk-fault.ts';
 import { errorText } from '../../common/errors.mjs';
 import { downloadTaskWithRetry, type PoolTransferContext, type PoolTransferTimers } from '../transfer/pool-transfer.ts';
 import type { TransferThreads } from '../transfer/transfer-threads.ts';
+import { TaskList } from '../manifest/task-list.ts';
 
 export const WORKER_COUNT = 6;
 
@@ -49,6 +50,26 @@ export interface DownloadPoolOptions {
 
 export type TickHandler = (tick: PoolTick) => unknown;
 
+/** The tasks no worker has taken yet: a compact list and how far the workers have come. */
+class TaskQueue {
+  private next = 0;
+  constructor(private list: TaskList) {}
+  get length(): number {
+    return this.list.length - this.next;
+  }
+  shift(): DownloadTask | undefined {
+    return this.list.at(this.next++);
+  }
+  /** What is left, without a copy of its tasks. */
+  rest(): TaskList {
+    return this.list.from(this.next);
+  }
+  clear(): void {
+    this.list = TaskList.of([]);
+    this.next = 0;
+  }
+}
+
 /** One pass: its own stop flag, queue, marks and counters, so nothing of it leaks into a later pass. */
 class Pass {
   stopped = false;
@@ -63,7 +84,7 @@ class Pass {
   readonly hadTasks: boolean;
 
   constructor(
-    readonly queue: DownloadTask[],
+    readonly queue: TaskQueue,
     readonly tableName: string,
     readonly onTick: TickHandler,
     seededBytes: number,
@@ -122,12 +143,13 @@ export class DownloadPool {
   }
 
   /**
-   * Stops any running pass, then runs a new pass over a copy of `tasks`, marking finished files in the
+   * Stops any running pass, then runs a new pass over `tasks` (kept compact), marking finished files in the
    * tracker table `name` and calling `onTick` once a second until the pass completes, times out or
    * is stopped. Resolves once the workers and the watchdog run; does not wait for the pass to end.
    * A pause or stop while it waits for the old pass cancels this start.
    */
-  async startDownloadPool(tasks: readonly DownloadTask[], name: string, onTick: TickHandler): Promise<void> {
+  async startDownloadPool(given: readonly DownloadTask[] | TaskList, name: string, onTick: TickHandler): Promise<void> {
+    const tasks = given instanceof TaskList ? given : TaskList.of(given);
     const generation = ++this.generation;
     // The wait gives a stopped pass's transfers time to notice; with none running there is nothing to wait for.
     await this.stopRunning(this.transfersRunning > 0);
@@ -148,7 +170,7 @@ export class DownloadPool {
     }
     if (generation !== this.generation) return;
 
-    const pass = new Pass(tasks.slice(), name, onTick, seeded);
+    const pass = new Pass(new TaskQueue(tasks), name, onTick, seeded);
     this.current = pass;
     if (short) {
       this.fail(pass, short);
@@ -187,7 +209,7 @@ export class DownloadPool {
     pass.stop();
     if (pass.watchdog) clearInterval(pass.watchdog);
     pass.watchdog = null;
-    pass.queue.length = 0;
+    pass.queue.clear();
     for (let n = 1; n <= WORKER_COUNT; n++) {
       pass.done[n] = true;
       pass.processTask[n] = {};
@@ -279,12 +301,12 @@ export class DownloadPool {
   private fail(pass: Pass, fault: DiskFault): void {
     if (pass.stopped) return;
     this.log.write('downLoadGame.log', diskFaultLine(fault));
-    const residue = pass.queue.slice();
+    const residue = pass.queue.rest();
     this.stopPass(pass);
     this.report(pass, PoolStatus.FAILED, 0, fault, residue);
   }
 
-  private report(pass: Pass, status: PoolStatus, speed: number, fault?: DiskFault, residue = pass.queue.slice()): void {
+  private report(pass: Pass, status: PoolStatus, speed: number, fault?: DiskFault, residue: TaskList = pass.queue.rest()): void {
     const tick: PoolTick = {
       status,
       speed,

@@ -146,6 +146,7 @@ describe('GameDownloadTracker', () => {
     expect(t.getdownloadedFilesStats('abc')).toEqual({ count: 1, totalSize: 20 });
     expect(t.getUndownloadedFilesStats('abc')).toEqual({ count: 2, totalSize: 40 });
     expect(t.getUndownloadedFiles('abc')).toEqual([entry(1), entry(3)]);
+    expect([...t.eachUndownloadedFile('abc')]).toEqual([entry(1), entry(3)]);
   });
 
   it('keeps flags across a reopen', () => {
@@ -175,6 +176,7 @@ describe('GameDownloadTracker', () => {
   it.each([
     ['getTotalFilesStats', (t: GameDownloadTracker) => t.getTotalFilesStats('none'), { count: 0, totalSize: 0 }],
     ['getUndownloadedFiles', (t: GameDownloadTracker) => t.getUndownloadedFiles('none'), []],
+    ['eachUndownloadedFile', (t: GameDownloadTracker) => [...t.eachUndownloadedFile('none')], []],
     ['getDownloadedAllFiles', (t: GameDownloadTracker) => t.getDownloadedAllFiles('none'), []],
     ['findAll7zFiles', (t: GameDownloadTracker) => t.findAll7zFiles('none', '7z'), []],
     ['safeDropTable', (t: GameDownloadTracker) => t.safeDropTable('none'), false],
@@ -329,6 +331,7 @@ describe('GameDownloadTracker', () => {
       ['getdownloadedFilesStats', (t) => t.getdownloadedFilesStats('abc')],
       ['clearTableData', (t) => t.clearTableData('abc')],
       ['getUndownloadedFiles', (t) => t.getUndownloadedFiles('abc')],
+      ['eachUndownloadedFile', (t) => [...t.eachUndownloadedFile('abc')]],
       ['getDownloadedAllFiles', (t) => t.getDownloadedAllFiles('abc')],
       ['safeDropTable', (t) => t.safeDropTable('abc')],
       ['findAll7zFiles', (t) => t.findAll7zFiles('abc', '.7z')],

@@ -267,6 +267,34 @@ export class GameDownloadTracker {
     return this.list(name, `SELECT ${ROW_FIELDS} FROM {table} WHERE isdownLoad = 0`) as FileEntry[];
   }
 
+  /**
+   * The same rows one at a time, read as they are taken: a pass's task list is built from them without
+   * a row object of every file alive at once. A table that cannot be read gives no row (and a log line).
+   */
+  *eachUndownloadedFile(name: string): Generator<FileEntry> {
+    this.requireDb();
+    const table = this.table(name);
+    let rows: Iterator<unknown>;
+    try {
+      // a statement of its own: a cached one may be asked for again while this one is being read
+      rows = this.requireDb().prepare(`SELECT ${ROW_FIELDS} FROM ${table} WHERE isdownLoad = 0`).iterate();
+    } catch (err) {
+      this.out.error(`Failed to get undownloaded files from ${table}:`, errorText(err));
+      return;
+    }
+    for (;;) {
+      let next: IteratorResult<unknown>;
+      try {
+        next = rows.next();
+      } catch (err) {
+        this.out.error(`Failed to get undownloaded files from ${table}:`, errorText(err));
+        return;
+      }
+      if (next.done) return;
+      yield next.value as FileEntry;
+    }
+  }
+
   getDownloadedAllFiles(name: string): FileRow[] {
     return this.list(name, `SELECT id, ${ROW_FIELDS} FROM {table}`) as FileRow[];
   }

@@ -2,7 +2,7 @@
 // problem, and in which folder, so that freeing space or moving a file lets the job continue.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DiskFault, DownloadTask } from '../../common/engine-records.ts';
+import type { DiskFault, DownloadTask, TaskSequence } from '../../common/engine-records.ts';
 import { DISK_FAULT_CODES, diskFaultOf } from './transfer-core.mjs';
 
 export type { DiskFault };
@@ -99,11 +99,15 @@ function existingFolder(target: string): string {
  * Files already in place at the tasks' paths are removed before they are fetched again, so their
  * bytes count as free. Answers undefined when the free space cannot be learnt.
  */
-export async function spaceShortfall(tasks: readonly DownloadTask[]): Promise<DiskFault | undefined> {
+export async function spaceShortfall(tasks: TaskSequence): Promise<DiskFault | undefined> {
   let needed = 0;
-  for (const t of tasks) needed += Number(t.size) > 0 ? Number(t.size) : 0;
-  if (needed === 0 || tasks.length === 0) return undefined;
-  const folder = existingFolder(path.dirname(tasks[0].installPath));
+  let first: DownloadTask | undefined;
+  for (const t of tasks) {
+    first ??= t;
+    needed += Number(t.size) > 0 ? Number(t.size) : 0;
+  }
+  if (needed === 0 || !first) return undefined;
+  const folder = existingFolder(path.dirname(first.installPath));
   let free: number;
   try {
     const s = await fs.promises.statfs(folder);
