@@ -49,7 +49,11 @@ export class TransferThreads {
   private nextId = 1;
   private broken = false;
 
-  constructor(size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {
+  /**
+   * Two threads by default: with the calling loop they hash and write six large transfers at about the
+   * wire's speed (one core hashes MD5 at some 650 MB/s), and each further thread costs some ten megabytes.
+   */
+  constructor(size = Math.max(1, Math.min(2, os.availableParallelism() - 1))) {
     this.size = size;
   }
 
