@@ -1,7 +1,7 @@
 // Download pool against curl (the wire) and aria2c with MD5 checks, on the same file lists from the
 // same local content server (several processes, so the server is not the bottleneck).
-//   npx tsx bench/pool.ts [--small N] [--large N] [--large-mib N] [--processes N] [--only small|large] [--pool-only]
-// --pool-only skips the comparators (for tuning the pool; no ratios).
+//   npx tsx bench/pool.ts [--small N] [--large N] [--large-mib N] [--processes N] [--only small|large] [--pool-only] [--no-aria]
+// --pool-only skips the comparators (for tuning the pool; no ratios), --no-aria skips aria2c alone.
 // The pool runs in a child process of its own, so its peak memory and event-loop delay are its own.
 import { spawnSync } from 'node:child_process';
 import { BACKEND_NODE_FLAGS } from '../scripts/backend-command.ts';
@@ -13,13 +13,16 @@ import * as v8 from 'node:v8';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './content-server.ts';
-import { PoolStatus, type DownloadTask } from '../common/engine-records.ts';
+import { PoolStatus } from '../common/engine-records.ts';
+import type { TaskList } from '../engine/manifest/task-list.ts';
 import { tasksFromRows } from '../engine/manifest/manifest.ts';
 import { DownloadPool } from '../engine/pool/pool.ts';
 import { GameDownloadTracker } from '../engine/tracker/tracker.ts';
 import { TransferThreads } from '../engine/transfer/transfer-threads.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+/** The backend's peak memory during a pass (MB of 2^20 bytes), on either set. */
+const GOAL_PEAK_MB = 85;
 const repo = path.resolve(here, '..');
 
 function arg(name: string, fallback: string): string {
@@ -35,6 +38,9 @@ interface ListFile {
 
 interface PoolResult {
   startRssMb: number;
+  /** Private memory and PSS when the sampled RSS was highest. */
+  privateAtPeakMb: number;
+  pssAtPeakMb: number;
   seconds: number;
   files: number;
   bytes: number;
@@ -44,18 +50,35 @@ interface PoolResult {
 }
 
 /**
- * The tasks as a continued job builds them: tracker rows, then `tasksFromRows`. A function of its own,
- * so the list and the rows are garbage once it returns, as they are in the launcher (a suspended
- * async function keeps its locals alive).
+ * The tasks as a continued job builds them: its tracker rows (written by the parent before, as an earlier
+ * run of the launcher wrote them), read one at a time into `tasksFromRows`.
  */
-function continuedJobTasks(tracker: GameDownloadTracker, base: string, out: string, mem: (what: string) => void): { tasks: DownloadTask[]; totalBytes: number } {
-  const list = JSON.parse(fs.readFileSync(arg('list', ''), 'utf8')) as ListFile[];
-  mem('list');
-  const rows = list.map((f) => ({ installPath: path.join(out, f.urlPath), urlPath: f.urlPath, md5: f.md5, size: f.size }));
-  let totalBytes = 0;
-  for (const f of list) totalBytes += f.size;
-  tracker.batchInsertDataInChunks('bench', rows);
-  return { tasks: tasksFromRows(rows, { cdnPath: 'bench', cdnAddress: base, address: base }), totalBytes };
+function continuedJobTasks(tracker: GameDownloadTracker, base: string): { tasks: TaskList; totalBytes: number } {
+  const tasks = tasksFromRows(tracker.eachUndownloadedFile('bench'), { cdnPath: 'bench', cdnAddress: base, address: base });
+  return { tasks, totalBytes: Number(tracker.getUndownloadedFilesStats('bench').totalSize) };
+}
+
+/** The job's tracker table as the first run left it: every file listed, none downloaded yet. */
+function writeTracker(userData: string, out: string, list: ListFile[]): void {
+  const silent = { log: () => undefined, error: () => undefined };
+  const tracker = new GameDownloadTracker(userData, { output: silent });
+  tracker.createGameTable('bench');
+  tracker.batchInsertDataInChunks(
+    'bench',
+    list.map((f) => ({ installPath: path.join(out, f.urlPath), urlPath: f.urlPath, md5: f.md5, size: f.size })),
+  );
+  tracker.close();
+}
+
+/** Private memory (not shared with other processes) and PSS of this process, in bytes. */
+function ownMemory(): { priv: number; pss: number } {
+  try {
+    const text = fs.readFileSync('/proc/self/smaps_rollup', 'utf8');
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+    return { priv: kb('Private_Clean') + kb('Private_Dirty'), pss: kb('Pss') };
+  } catch {
+    return { priv: NaN, pss: NaN };
+  }
 }
 
 const heapSpaces = () =>
@@ -70,14 +93,11 @@ async function poolChild(): Promise<void> {
   const base = arg('base', '');
   const mem = (what: string) => process.env.BENCH_DEBUG && console.error(`  ${what}: rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB, heap ${(process.memoryUsage().heapTotal / 2 ** 20).toFixed(0)}/${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MB`);
   mem('loaded');
-  const out = arg('out', '');
   const userData = arg('user-data', '');
   const silent = { log: () => undefined, error: () => undefined };
   const tracker = new GameDownloadTracker(userData, { output: silent });
-  tracker.createGameTable('bench');
-  const { tasks, totalBytes } = continuedJobTasks(tracker, base, out, mem);
+  const { tasks, totalBytes } = continuedJobTasks(tracker, base);
   mem('tasks');
-  mem('tracker');
   let flagged = 0;
   let lastFlag = 0;
   const counting = {
@@ -97,12 +117,14 @@ async function poolChild(): Promise<void> {
   if (process.env.BENCH_DEBUG) console.error('start', JSON.stringify(peakAt));
   let samples = 0;
   let spacesAtPeak = '';
+  let privateAtPeak = ownMemory();
   const sampler = setInterval(() => {
     const m = process.memoryUsage();
     if (process.env.BENCH_DEBUG && ++samples % 25 === 0) console.error(`  rss ${(m.rss / 2 ** 20).toFixed(0)} MB, heap ${(m.heapTotal / 2 ** 20).toFixed(0)} MB, files ${flagged}`);
     if (m.rss > peakRss) {
       peakRss = m.rss;
       peakAt = m;
+      privateAtPeak = ownMemory();
       // where the main loop's heap stands at the peak (the threads' heaps and malloc are the rest)
       if (process.env.BENCH_DEBUG) spacesAtPeak = heapSpaces();
     }
@@ -124,6 +146,8 @@ async function poolChild(): Promise<void> {
   if (undownloaded !== 0) throw new Error(`${undownloaded} files not flagged`);
   const result: PoolResult = {
     startRssMb: startRss / 2 ** 20,
+    privateAtPeakMb: privateAtPeak.priv / 2 ** 20,
+    pssAtPeakMb: privateAtPeak.pss / 2 ** 20,
     seconds: (lastFlag - started) / 1000,
     files: flagged,
     bytes: totalBytes,
@@ -211,15 +235,14 @@ async function childProgram(): Promise<string> {
 }
 
 async function runPool(base: string, list: ListFile[], out: string, work: string): Promise<PoolResult> {
-  const listFile = path.join(work, 'list.json');
-  fs.writeFileSync(listFile, JSON.stringify(list));
   const userData = path.join(work, 'userData');
   fs.rmSync(userData, { recursive: true, force: true });
+  writeTracker(userData, out, list);
   const program = await childProgram();
   const r = spawnSync(
     process.execPath,
     // The pool runs with the backend's own Node flags and bundled as the backend, so its memory is the launcher's.
-    [...BACKEND_NODE_FLAGS, program, '--child', '--base', base, '--list', listFile, '--out', out, '--user-data', userData],
+    [...BACKEND_NODE_FLAGS, program, '--child', '--base', base, '--user-data', userData],
     { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 },
   );
   if (r.status !== 0) throw new Error(`pool run ended with ${r.status ?? r.signal}`);
@@ -229,8 +252,8 @@ async function runPool(base: string, list: ListFile[], out: string, work: string
 async function main(): Promise<void> {
   const only = arg('only', '');
   const sets = [
-    { name: 'small', count: Number(arg('small', '20000')), size: 64 * 1024, goalCurl: 0.6 },
-    { name: 'large', count: Number(arg('large', '8')), size: Number(arg('large-mib', '256')) * 2 ** 20, goalCurl: 0.9 },
+    { name: 'small', count: Number(arg('small', '20000')), size: 64 * 1024, goalCurl: 0.85 },
+    { name: 'large', count: Number(arg('large', '8')), size: Number(arg('large-mib', '256')) * 2 ** 20, goalCurl: 1.0 },
   ].filter((s) => !only || s.name === only);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pool-'));
   const root = path.join(work, 'content');
@@ -255,7 +278,7 @@ async function main(): Promise<void> {
       const poolOnly = process.argv.includes('--pool-only');
       const curlS = poolOnly ? NaN : runCurl(server.base, list, out, work);
       clean();
-      const ariaS = poolOnly ? NaN : runAria(server.base, list, out, work);
+      const ariaS = poolOnly || process.argv.includes('--no-aria') ? NaN : runAria(server.base, list, out, work);
       clean();
       const pool = await runPool(server.base, list, out, work);
       clean();
@@ -264,10 +287,13 @@ async function main(): Promise<void> {
       console.log(`  curl -Z 6      ${curlS.toFixed(2)} s  ${rate(curlS)}`);
       console.log(`  aria2c -j6 md5 ${ariaS.toFixed(2)} s  ${rate(ariaS)}`);
       console.log(`  pool           ${pool.seconds.toFixed(2)} s  ${rate(pool.seconds)}  (md5 + tracker flags)`);
-      console.log(`  pool peak memory ${pool.peakRssMb.toFixed(0)} MB (${pool.startRssMb.toFixed(0)} MB before the pass: runtime, loader, task list, tracker); event-loop delay p99 ${pool.p99DelayMs.toFixed(1)} ms, max ${pool.maxDelayMs.toFixed(1)} ms`);
+      console.log(
+        `  pool peak memory ${pool.peakRssMb.toFixed(0)} MB RSS (goal <= ${GOAL_PEAK_MB}), private ${pool.privateAtPeakMb.toFixed(0)} MB and PSS ${pool.pssAtPeakMb.toFixed(0)} MB at the sampled peak ` +
+          `(${pool.startRssMb.toFixed(0)} MB RSS before the pass: runtime, loader, task list, tracker); event-loop delay p99 ${pool.p99DelayMs.toFixed(1)} ms, max ${pool.maxDelayMs.toFixed(1)} ms`,
+      );
       const vsCurl = curlS / pool.seconds;
       const vsAria = ariaS / pool.seconds;
-      console.log(`  ratio pool/curl ${vsCurl.toFixed(2)} (goal >= ${s.goalCurl}); pool/aria2c ${vsAria.toFixed(2)} (goal >= 3)`);
+      console.log(`  ratio pool/curl ${vsCurl.toFixed(2)} (goal >= ${s.goalCurl}); pool/aria2c ${vsAria.toFixed(2)} (goal >= 3); load ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
     }
   } finally {
     server?.stop();
