@@ -44,6 +44,31 @@ function pruneOldChunks(out: string, built: Set<string>, olderThanMs = 60 * 60 *
   }
 }
 
+/** Bundles the backend's entries into `outdir` (the package build takes one of its own). */
+export function bundleBackend(root: string, outdir: string): void {
+  // Loaded only when a build is due: a fresh bundle costs no esbuild at start.
+  const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+  esbuild.buildSync({
+    absWorkingDir: root,
+    entryPoints: ENTRIES,
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    // What the start loads later (the browser driver above all) is a chunk of its own, loaded when
+    // first imported: the entry runs before the heavy packages are read.
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
+    sourcemap: 'linked',
+    // The maps name the sources, which are beside the bundle: their text would only make every start read more.
+    sourcesContent: false,
+    logLevel: 'silent',
+  });
+}
+
 /**
  * A map names its sources relative to the folder it was written in; the build's own folder is one
  * below where the bundle ends up, so the names are made relative to the final folder before the move.
@@ -70,27 +95,7 @@ export function ensureBackend(root: string = ROOT, log: (message: string) => voi
   const started = Date.now();
   try {
     fs.mkdirSync(out, { recursive: true });
-    // Loaded only when a build is due: a fresh bundle costs no esbuild at start.
-    const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
-    esbuild.buildSync({
-      absWorkingDir: root,
-      entryPoints: ENTRIES,
-      outdir: temp,
-      outExtension: { '.js': '.mjs' },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      // What the start loads later (the browser driver above all) is a chunk of its own, loaded when
-      // first imported: the entry runs before the heavy packages are read.
-      splitting: true,
-      chunkNames: 'chunk-[hash]',
-      sourcemap: 'linked',
-      // The maps name the sources, which are beside the bundle: their text would only make every start read more.
-      sourcesContent: false,
-      logLevel: 'silent',
-    });
+    bundleBackend(root, temp);
     const built = new Set(fs.readdirSync(temp));
     for (const name of built) {
       if (name.endsWith('.map')) rebaseMapSources(path.join(temp, name), temp, out);

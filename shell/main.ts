@@ -3,7 +3,9 @@ import { catchUncaught, startLauncher } from './app/start.ts';
 import type { LauncherApp } from './app/app.ts';
 import { tellStarterReady } from './app/ready-signal.ts';
 import { capConsoleLines } from './logs/console-lines.ts';
+import { tolerateMissingConsole } from './logs/missing-console.ts';
 
+tolerateMissingConsole();
 capConsoleLines();
 catchUncaught();
 // Taken from the first moment, so a stop during the start still ends in the quit sequence (and the

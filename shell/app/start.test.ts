@@ -1,10 +1,11 @@
 // The start sequence on the memory host with the real stores, tracker, engine and services.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost, type MemoryHostOptions } from '../../testing/memory-host.ts';
+import { NO_BROWSER } from '../host/browser-process.ts';
 import { startLauncher, type RunningLauncher } from './start.ts';
 import { METHODS, isBackendMethod, type MethodName } from '../../common/contract.ts';
 
@@ -96,6 +97,30 @@ describe('start sequence', () => {
     expect(JSON.parse(seen[0])).toEqual(['/opt/qv', '--again']);
   });
 
+  it('a start without a browser writes the reason to the log, tells the player what to do and ends with 1', async () => {
+    const ud = tmp();
+    const shown: string[][] = [];
+    const exits: number[] = [];
+    const r = await startLauncher({
+      argv: ['/opt/qv'],
+      env: { QUORVANE_USER_DATA: ud, QUORVANE_LAUNCHER_DIR: path.join(ud, 'launcher') },
+      openHost: async () => {
+        throw Object.assign(new Error('no Chromium-family browser found (set QUORVANE_BROWSER)'), { code: NO_BROWSER });
+      },
+      showMessage: (title, text) => shown.push([title, text]),
+      exit: (code) => exits.push(code),
+    });
+    expect(r.app).toBeNull();
+    expect(exits).toEqual([1]);
+    expect(fs.readFileSync(path.join(ud, 'app.log'), 'utf8')).toContain('the window system could not be started: no Chromium-family browser found');
+    expect(shown).toHaveLength(1);
+    expect(shown[0][1]).toContain('Microsoft Edge');
+    expect(shown[0][1]).toContain('QUORVANE_BROWSER');
+    expect(shown[0][1]).toContain(path.join(ud, 'app.log'));
+    // the tracker was open before the window system gave up
+    expect(r.wired.tracker).toBe('open');
+  });
+
   it('a corrupt SettingsStore file does not stop the start', async () => {
     const ud = tmp();
     fs.writeFileSync(path.join(ud, 'settings-store.json'), '{ not json');
@@ -157,6 +182,39 @@ describe('uncaught errors', () => {
     expect(r.stderr).toMatch(/Error: boom in a timer\n\s+at /);
     expect(r.stderr).toContain('rejected nowhere');
   });
+});
+
+describe('no console', () => {
+  it('output that cannot be written is dropped: no uncaught error, no loop, every line in the log file', async () => {
+    const dir = tmp();
+    const script = `
+      import fs from 'node:fs';
+      import { tolerateMissingConsole } from ${JSON.stringify(path.join(import.meta.dirname, '..', 'logs', 'missing-console.ts'))};
+      import { catchUncaught } from ${JSON.stringify(path.join(import.meta.dirname, 'start.ts'))};
+      import { FileLogWriter } from ${JSON.stringify(path.join(import.meta.dirname, '..', 'logs', 'file-log-writer.ts'))};
+      let uncaught = 0;
+      tolerateMissingConsole();
+      catchUncaught((...values) => { uncaught++; console.error(...values); });
+      const log = new FileLogWriter(${JSON.stringify(dir)});
+      // the reader of both pipes is gone: every write fails
+      await new Promise((r) => setTimeout(r, 300));
+      for (let i = 0; i < 500; i++) { log.write('app.log', 'line ' + i); console.error('error line ' + i); }
+      await log.flush();
+      await new Promise((r) => setTimeout(r, 300));
+      fs.writeFileSync(${JSON.stringify(path.join(dir, 'result.json'))}, JSON.stringify({ uncaught }));
+    `;
+    const file = path.join(dir, 'no-console.mts');
+    fs.writeFileSync(file, script);
+    const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.destroy();
+    child.stderr.destroy();
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'result.json'), 'utf8'))).toEqual({ uncaught: 0 });
+    const lines = fs.readFileSync(path.join(dir, 'app.log'), 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(500);
+    expect(lines.at(-1)).toMatch(/ line 499$/);
+  }, 20_000);
 });
 
 const until = (check: () => boolean, ms = 3000) =>

@@ -36,6 +36,8 @@ export interface StartOptions {
   /** Ends the process (after the host is shut down). */
   exit?: (code: number) => void;
   timers?: Timers;
+  /** Tells the player why the start cannot go on; a Windows message box unless a test hands in another. */
+  showMessage?: (title: string, text: string) => unknown;
 }
 
 export interface RunningLauncher {
@@ -218,7 +220,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     await host.whenReady();
     return host;
   })();
-  opening.catch(() => undefined); // its failure is handled where it is awaited
+  let openingFailed: { error: unknown } | undefined;
+  opening.catch((error: unknown) => (openingFailed = { error })); // handled where it is awaited, or sooner below
   await opened.spawned;
 
   // The SettingsStore.
@@ -231,6 +234,19 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     wired.settingsStore = `in memory: ${errorText(error)}`;
     note(`SettingsStore could not be opened, changes last this run only: ${errorText(error)}`);
   }
+
+  // A window system that has failed already (no browser) ends the start here: wiring the requests would
+  // only keep the player waiting for the message.
+  const cannotGoOn = async (error: unknown): Promise<RunningLauncher> => {
+    note(`the window system could not be started: ${errorText(error)}`);
+    (log as { flushSync?: () => void }).flushSync?.();
+    const { showMessageBox } = await import('../platform/message-box.ts');
+    const { START_FAILED_TITLE, startFailureText } = await import('./start-failure.ts');
+    (options.showMessage ?? showMessageBox)(START_FAILED_TITLE, startFailureText(error, paths.userData));
+    await exit(1);
+    return { app: null, host: null, paths, settings, primary: true, wired };
+  };
+  if (openingFailed) return cannotGoOn(openingFailed.error);
 
   // 3. The requests that need no window.
   const sendTo =
@@ -313,9 +329,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   try {
     host = await opening;
   } catch (error) {
-    console.error(`the window system could not be started: ${errorText(error)}`);
-    await exit(1);
-    return { app: null, host: null, paths, settings, primary: true, wired };
+    return cannotGoOn(error);
   }
 
   let killUpdater: (() => Promise<unknown>) | undefined;

@@ -66,10 +66,13 @@ function noDiskCache(userData: string, log: (message: string) => void): string |
   return undefined;
 }
 
+/** The `code` of the error a start without any browser fails with. */
+export const NO_BROWSER = 'QUORVANE_NO_BROWSER';
+
 export async function launchBrowser(options: BrowserLaunchOptions): Promise<LaunchedBrowser> {
   const env = options.env ?? process.env;
   const executablePath = findBrowser(env);
-  if (!executablePath) throw new Error('no Chromium-family browser found (set QUORVANE_BROWSER)');
+  if (!executablePath) throw Object.assign(new Error('no Chromium-family browser found (set QUORVANE_BROWSER)'), { code: NO_BROWSER });
   const headless = env.QUORVANE_HEADLESS === '1' || !hasDesktop(env);
   if (headless && env.QUORVANE_HEADLESS !== '1') options.log('no display found: the launcher runs headless');
   const profile = path.join(options.userData, 'browser-profile');

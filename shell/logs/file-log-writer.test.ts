@@ -181,6 +181,19 @@ describe('FileLogWriter', () => {
     expect(fs.readFileSync(path.join(blocked, 'app.log'), 'utf8')).toContain('] back\n');
   });
 
+  it('still writes the file when the console copy throws (no console)', async () => {
+    const w = new FileLogWriter(dir, {
+      stdout: () => {
+        throw Object.assign(new Error('write EBADF'), { code: 'EBADF' });
+      },
+      stderr: (t) => stderr.push(t),
+      now: () => fixed,
+    });
+    w.write(LOG_FILES.app, 'kept');
+    await w.flush();
+    expect(read(LOG_FILES.app)).toContain('] kept');
+  });
+
   it('writes what is still queued synchronously on flushSync, before a quick exit', () => {
     const log = writer();
     log.write(LOG_FILES.repair, 'last words');

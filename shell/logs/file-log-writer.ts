@@ -77,7 +77,11 @@ export class FileLogWriter implements LogWriter {
   write(file: LogFileName, message: string): void {
     try {
       const line = formatLogLine(redactSecrets(String(message)), this.now());
-      this.stdout(line);
+      try {
+        this.stdout(line);
+      } catch {
+        // no console (a program started from a shortcut): the file still gets the line
+      }
       if (!KNOWN_FILES.has(file)) {
         // only the launcher's own files; a name from elsewhere must not pick a path
         this.stderr(`Failed to write to log file: unknown log file ${JSON.stringify(file)}\n`);

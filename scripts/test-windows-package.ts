@@ -1,0 +1,309 @@
+// `npm run test:windows-package`: the built Windows package under Wine, as a player gets it. Each step
+// is a test: a silent install into a fresh prefix, a start from its Start-menu shortcut without a
+// console, the installer as the update program, the uninstall; then all of it again in folders whose
+// names have blanks and Chinese in them. `--no-build` takes dist/windows as it is.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fetchWindowsNode } from './windows/node-win.ts';
+import { outputTail, preparePrefix, wineEnvironment } from './windows/wine.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CACHE = path.join(ROOT, '.cache');
+const PREFIX = path.join(CACHE, 'package-prefix');
+const SETUP = path.join(ROOT, 'dist', 'windows', 'QuorvaneSetup.exe');
+const BUILT = path.join(ROOT, 'dist', 'windows', 'Quorvane');
+const CLOSER = path.join(ROOT, 'testing', 'windows', 'message-box-closer.mjs');
+const USER = os.userInfo().username;
+const DRIVE_C = path.join(PREFIX, 'drive_c');
+const WIN_HOME = `C:\\users\\${USER}`;
+const START_MENU = `${WIN_HOME}\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs`;
+const SHORTCUT = `${START_MENU}\\Quorvane.lnk`;
+const DEFAULT_INSTALL_DIR = `${WIN_HOME}\\AppData\\Local\\Programs\\Quorvane`;
+const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Quorvane';
+const TITLE = 'Quorvane';
+/** A start that finds no browser and ends: a program in a loop goes far past this. */
+const CPU_LIMIT_S = 1;
+
+interface Counts {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+const counts: Counts = { passed: 0, failed: 0, skipped: 0 };
+
+function finish(code: number): never {
+  console.log(`windows package: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+  const summary = process.env.QUORVANE_PACKAGE_RESULTS;
+  if (summary) fs.writeFileSync(summary, JSON.stringify(counts));
+  spawnSync('wineserver', ['-k'], { env: wineEnvironment(PREFIX) });
+  xvfb?.kill();
+  process.exit(code);
+}
+
+function skipAll(why: string, steps: number): never {
+  console.log(`windows package tests skipped: ${why}`);
+  counts.skipped += steps;
+  finish(0);
+}
+
+/** Linux path of a `C:\…` path in the prefix. */
+const onLinux = (windows: string) => path.join(DRIVE_C, ...windows.replace(/^C:\\/i, '').split('\\'));
+const toZ = (linux: string) => `Z:${path.resolve(linux).replace(/\//g, '\\')}`;
+
+let xvfb: ChildProcess | undefined;
+let env: NodeJS.ProcessEnv = {};
+
+/** An X display for Wine's windows (the message box, the tray): the one there is, or an Xvfb of its own. */
+async function display(): Promise<string | null> {
+  if (process.env.DISPLAY) return process.env.DISPLAY;
+  const number = 90 + Math.floor(Math.random() * 200);
+  xvfb = spawn('Xvfb', [`:${number}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const failed = await new Promise<boolean>((resolve) => {
+    xvfb!.once('error', () => resolve(true));
+    setTimeout(() => resolve(!fs.existsSync(`/tmp/.X11-unix/X${number}`)), 1500);
+  });
+  return failed ? null : `:${number}`;
+}
+
+/** Runs a Windows program to its end; its output goes to a file (node.exe cannot write to a pipe). */
+function wine(args: string[], extra: NodeJS.ProcessEnv = {}, timeoutMs = 120_000) {
+  const out = path.join(CACHE, 'package-wine-output.txt');
+  const fd = fs.openSync(out, 'w');
+  const r = spawnSync('wine', args, { env: { ...env, ...extra }, stdio: ['ignore', fd, fd], timeout: timeoutMs });
+  fs.closeSync(fd);
+  return { status: r.status, error: r.error, output: fs.readFileSync(out, 'utf8') };
+}
+
+/** Starts a Windows program and leaves it running. */
+function wineDetached(args: string[], extra: NodeJS.ProcessEnv = {}): ChildProcess {
+  const child = spawn('wine', args, { env: { ...env, ...extra }, stdio: 'ignore', detached: true });
+  child.unref();
+  return child;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out after ${ms / 1000} s: ${what}`);
+    await sleep(200);
+  }
+}
+
+/** The Linux processes of a Windows program of this prefix, by its file name. */
+function processesOf(exeName: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.toLowerCase().includes(exeName.toLowerCase())) continue;
+      const environ = fs.readFileSync(`/proc/${entry}/environ`, 'utf8');
+      if (environ.split('\0').includes(`WINEPREFIX=${PREFIX}`)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+/** User and system CPU time of a process so far, in seconds. */
+function cpuSeconds(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime and stime, in clock ticks of 1/100 s
+  } catch {
+    return null;
+  }
+}
+
+/** Follows a running program until it ends: its CPU time at the last look. */
+async function watchToEnd(pid: number, ms: number): Promise<number> {
+  let cpu = 0;
+  const end = Date.now() + ms;
+  for (;;) {
+    const now = cpuSeconds(pid);
+    if (now === null) return cpu;
+    cpu = now;
+    if (Date.now() > end) throw new Error(`still running after ${ms / 1000} s, ${cpu.toFixed(2)} s of CPU`);
+    await sleep(50);
+  }
+}
+
+/** Waits for the launcher's message box, answers its text and closes it as the player would. */
+function closeMessageBox(node: string, pipe?: string, waitMs = 30_000): string {
+  const out = path.join(CACHE, 'package-message-box.txt');
+  fs.rmSync(out, { force: true });
+  const r = wine([node, toZ(CLOSER), TITLE, toZ(out), String(waitMs), ...(pipe ? [pipe] : [])], {}, waitMs + 30_000);
+  if (r.status !== 0) throw new Error(`no message box "${TITLE}" showed (${r.status}): ${outputTail(r.output)}`);
+  return fs.readFileSync(out, 'utf8');
+}
+
+function regQuery(key: string): string | null {
+  const r = wine(['reg', 'query', key]);
+  return r.status === 0 ? r.output : null;
+}
+
+const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+const count = (text: string, part: string) => text.split(part).length - 1;
+
+async function step(name: string, body: () => Promise<void> | void): Promise<boolean> {
+  const started = Date.now();
+  try {
+    await body();
+    counts.passed++;
+    console.log(`✔ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    return true;
+  } catch (error) {
+    counts.failed++;
+    console.log(`✖ ${name}: ${(error as Error).message}`);
+    return false;
+  }
+}
+
+function check(condition: unknown, what: string): void {
+  if (!condition) throw new Error(what);
+}
+
+interface Round {
+  label: string;
+  installDir: string;
+  /** The user-data folder, when the launcher is told another one than %APPDATA%\quorvane. */
+  userData?: string;
+}
+
+const STEPS_PER_ROUND = 4;
+
+async function round(r: Round, node: string, extraStep?: (installed: string, userData: string) => Promise<void>): Promise<void> {
+  const installed = onLinux(r.installDir);
+  const userDataWin = r.userData ?? `${WIN_HOME}\\AppData\\Roaming\\quorvane`;
+  const userData = onLinux(userDataWin);
+  const launchEnv: NodeJS.ProcessEnv = r.userData ? { QUORVANE_USER_DATA: r.userData } : {};
+  const appLog = path.join(userData, 'app.log');
+  const exe = `${r.installDir}\\Quorvane.exe`;
+
+  const ok = await step(`${r.label}: silent install`, async () => {
+    // NSIS takes `/D=` only unquoted and last, and Wine quotes an argument with blanks: cmd passes the line as it stands.
+    const args = r.installDir === DEFAULT_INSTALL_DIR ? [SETUP, '/S'] : ['cmd', '/c', `${toZ(SETUP)} /S /D=${r.installDir}`];
+    const setup = wine(args);
+    check(setup.status === 0, `the installer ended with ${setup.status}: ${outputTail(setup.output)}`);
+    for (const rel of ['Quorvane.exe', 'uninstall.exe', 'app/dist/backend.mjs', 'resources/7Zip/7z.exe']) check(fs.existsSync(path.join(installed, rel)), `${rel} not installed`);
+    check(fs.existsSync(onLinux(SHORTCUT)), 'no Start-menu shortcut');
+    const entry = regQuery(UNINSTALL_KEY);
+    check(entry?.includes('UninstallString') && entry.includes(r.installDir), `no installed-programs entry for ${r.installDir}: ${entry}`);
+  });
+  if (!ok) {
+    counts.skipped += STEPS_PER_ROUND - 1 + (extraStep ? 1 : 0);
+    return;
+  }
+
+  await step(`${r.label}: started from its shortcut without a console, it takes the lock, opens the tracker, tells of the missing browser and ends (CPU < ${CPU_LIMIT_S} s)`, async () => {
+    const before = read(appLog);
+    wineDetached(['start', SHORTCUT], launchEnv);
+    await until(() => processesOf('Quorvane.exe').length > 0, 'Quorvane.exe started', 20_000);
+    const [pid] = processesOf('Quorvane.exe');
+    // the single-instance lock's pipe, named after the user-data folder
+    const lockName = crypto.createHash('sha256').update(path.win32.resolve(userDataWin).toLowerCase()).digest('hex').slice(0, 24);
+    const text = closeMessageBox(node, `\\\\.\\pipe\\quorvane-${lockName}`);
+    check(text.startsWith('pipe: yes'), `the lock's pipe is not there while the launcher runs: ${text.split('\n')[0]}`);
+    check(text.includes('QUORVANE_BROWSER') && text.includes('Microsoft Edge'), `the message box says: ${text}`);
+    const cpu = await watchToEnd(pid, 20_000);
+    console.log(`  Quorvane.exe used ${cpu.toFixed(2)} s of CPU`);
+    check(cpu < CPU_LIMIT_S, `${cpu.toFixed(2)} s of CPU`);
+    const log = read(appLog).slice(before.length);
+    check(log.includes('no Chromium-family browser found'), `the log has no line about the browser: ${log.slice(-500)}`);
+    check(!log.includes('instance lock unavailable'), `the lock was not taken: ${log}`);
+    check(fs.existsSync(path.join(userData, 'download_databases', 'game_download_tracker.db')), `no tracker database in ${userDataWin}`);
+  });
+
+  if (extraStep) await step(`${r.label}: 7-Zip beside the launcher unpacks in these folders`, () => extraStep(installed, userData));
+
+  await step(`${r.label}: the installer as the update program waits for the launcher to quit, replaces a changed file and starts it again`, async () => {
+    const icon = path.join(installed, 'app', 'resources', 'icons', 'icon.png');
+    const original = fs.readFileSync(path.join(BUILT, 'app', 'resources', 'icons', 'icon.png'));
+    fs.writeFileSync(icon, 'changed by the player');
+    const before = count(read(appLog), 'the window system could not be started');
+    // The launcher runs (its message box holds it) while the update program starts.
+    wineDetached([exe], launchEnv);
+    await until(() => count(read(appLog), 'the window system could not be started') === before + 1, 'the launcher started', 30_000);
+    // Wine quotes an argument with blanks in it, as the launcher quotes every one; without, it comes bare.
+    wineDetached([SETUP, r.installDir], launchEnv);
+    await sleep(3000);
+    check(read(icon) === 'changed by the player', 'the update did not wait for the launcher to quit');
+    closeMessageBox(node);
+    await until(() => fs.readFileSync(icon).equals(original), 'the changed file replaced', 60_000);
+    await until(() => count(read(appLog), 'the window system could not be started') === before + 2, 'the new launcher started', 30_000);
+    closeMessageBox(node);
+    await until(() => processesOf('Quorvane.exe').length === 0, 'the new launcher ended', 20_000);
+  });
+
+  await step(`${r.label}: the uninstaller removes what it installed and keeps the user data`, async () => {
+    // something the launcher keeps in its folder (saved accounts) is not the installer's to remove
+    const kept = path.join(installed, 'userAppData', 'accounts.dat');
+    if (r.userData) {
+      fs.mkdirSync(path.dirname(kept), { recursive: true });
+      fs.writeFileSync(kept, 'saved accounts');
+    }
+    const un = wine([`${r.installDir}\\uninstall.exe`, '/S']);
+    check(un.status === 0, `the uninstaller ended with ${un.status}`);
+    await until(() => !fs.existsSync(path.join(installed, 'Quorvane.exe')) && !fs.existsSync(path.join(installed, 'uninstall.exe')), 'the files removed', 30_000);
+    check(!fs.existsSync(path.join(installed, 'app')), 'app\\ left behind');
+    if (r.userData) check(read(kept) === 'saved accounts', 'the saved accounts were removed');
+    else check(!fs.existsSync(installed), 'the install folder is still there');
+    check(!fs.existsSync(onLinux(SHORTCUT)), 'the shortcut is still there');
+    check(regQuery(UNINSTALL_KEY) === null, 'the installed-programs entry is still there');
+    check(fs.existsSync(path.join(userData, 'download_databases', 'game_download_tracker.db')), 'the user data was removed');
+  });
+}
+
+/** 7z.exe from the installed folder packs and unpacks files with Chinese names in a Chinese folder. */
+async function sevenZipThere(installed: string, userData: string): Promise<void> {
+  const work = path.join(path.dirname(userData), '游戏 文件');
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.mkdirSync(path.join(work, '数据 包'), { recursive: true });
+  fs.writeFileSync(path.join(work, '数据 包', '地图 一.pak'), 'map one');
+  const sevenZip = path.join(installed, 'resources', '7Zip', '7z.exe');
+  const winWork = toWindows(work);
+  const pack = wine([sevenZip, 'a', `${winWork}\\存档 1.7z`, `${winWork}\\数据 包`]);
+  check(pack.status === 0, `7z a ended with ${pack.status}: ${outputTail(pack.output)}`);
+  const unpack = wine([sevenZip, 'x', `${winWork}\\存档 1.7z`, `-o${winWork}\\解压 后`, '-y']);
+  check(unpack.status === 0, `7z x ended with ${unpack.status}: ${outputTail(unpack.output)}`);
+  check(read(path.join(work, '解压 后', '数据 包', '地图 一.pak')) === 'map one', 'the unpacked file differs');
+}
+
+/** `C:\…` path of a Linux path inside drive_c. */
+const toWindows = (linux: string) => `C:\\${path.relative(DRIVE_C, linux).split(path.sep).join('\\')}`;
+
+const rounds: Round[] = [
+  { label: 'default folders', installDir: DEFAULT_INSTALL_DIR },
+  { label: 'folders with blanks and Chinese', installDir: `${WIN_HOME}\\游戏 平台\\Quorvane 启动器`, userData: `${WIN_HOME}\\玩家 数据\\quorvane` },
+];
+const ALL_STEPS = rounds.length * STEPS_PER_ROUND + 1;
+
+const versionCheck = spawnSync('wine', ['--version'], { encoding: 'utf8' });
+if (versionCheck.error) skipAll('the wine program is not installed (on Debian: apt-get install wine wine64)', ALL_STEPS);
+if (!process.argv.includes('--no-build') || !fs.existsSync(SETUP)) {
+  const build = spawnSync('npx', ['tsx', path.join(ROOT, 'scripts', 'package.ts')], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) {
+    counts.failed++;
+    console.log('✖ npm run package failed');
+    counts.skipped += ALL_STEPS - 1;
+    finish(1);
+  }
+}
+const node = fetchWindowsNode(CACHE, process.version.replace(/^v/, ''));
+if ('error' in node) skipAll(node.error, ALL_STEPS);
+const shown = await display();
+if (!shown) skipAll('no X display and Xvfb could not be started', ALL_STEPS);
+env = wineEnvironment(PREFIX, { DISPLAY: shown, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
+const why = preparePrefix(PREFIX, { fresh: true });
+if (why) skipAll(why, ALL_STEPS);
+await round(rounds[0], node.exe);
+await round(rounds[1], node.exe, sevenZipThere);
+finish(counts.failed > 0 ? 1 : 0);
