@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetchWindowsNode } from './windows/node-win.ts';
-import { outputTail, preparePrefix, wineEnvironment } from './windows/wine.ts';
+import { outputTail, preparePrefix, wineEnvironment, xDisplay } from './windows/wine.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CACHE = path.join(ROOT, '.cache');
@@ -34,13 +34,14 @@ interface Counts {
   skipped: number;
 }
 const counts: Counts = { passed: 0, failed: 0, skipped: 0 };
+const cpuSeen: number[] = [];
 
 function finish(code: number): never {
   console.log(`windows package: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
   const summary = process.env.QUORVANE_PACKAGE_RESULTS;
   if (summary) fs.writeFileSync(summary, JSON.stringify(counts));
   spawnSync('wineserver', ['-k'], { env: wineEnvironment(PREFIX) });
-  xvfb?.kill();
+  xvfb?.stop();
   process.exit(code);
 }
 
@@ -54,20 +55,8 @@ function skipAll(why: string, steps: number): never {
 const onLinux = (windows: string) => path.join(DRIVE_C, ...windows.replace(/^C:\\/i, '').split('\\'));
 const toZ = (linux: string) => `Z:${path.resolve(linux).replace(/\//g, '\\')}`;
 
-let xvfb: ChildProcess | undefined;
+let xvfb: { display: string; stop: () => void } | null = null;
 let env: NodeJS.ProcessEnv = {};
-
-/** An X display for Wine's windows (the message box, the tray): the one there is, or an Xvfb of its own. */
-async function display(): Promise<string | null> {
-  if (process.env.DISPLAY) return process.env.DISPLAY;
-  const number = 90 + Math.floor(Math.random() * 200);
-  xvfb = spawn('Xvfb', [`:${number}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  const failed = await new Promise<boolean>((resolve) => {
-    xvfb!.once('error', () => resolve(true));
-    setTimeout(() => resolve(!fs.existsSync(`/tmp/.X11-unix/X${number}`)), 1500);
-  });
-  return failed ? null : `:${number}`;
-}
 
 /** Runs a Windows program to its end; its output goes to a file (node.exe cannot write to a pipe). */
 function wine(args: string[], extra: NodeJS.ProcessEnv = {}, timeoutMs = 120_000) {
@@ -196,7 +185,9 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
     for (const rel of ['Quorvane.exe', 'uninstall.exe', 'app/dist/backend.mjs', 'resources/7Zip/7z.exe']) check(fs.existsSync(path.join(installed, rel)), `${rel} not installed`);
     check(fs.existsSync(onLinux(SHORTCUT)), 'no Start-menu shortcut');
     const entry = regQuery(UNINSTALL_KEY);
-    check(entry?.includes('UninstallString') && entry.includes(r.installDir), `no installed-programs entry for ${r.installDir}: ${entry}`);
+    // reg.exe writes to a file in the console's code page, where Chinese becomes `?`
+    const shownDir = r.installDir.replace(/[^\x20-\x7e]/g, '?');
+    check(entry?.includes('UninstallString') && entry.includes(`InstallLocation    REG_SZ    ${shownDir}`), `no installed-programs entry for ${r.installDir}: ${entry}`);
   });
   if (!ok) {
     counts.skipped += STEPS_PER_ROUND - 1 + (extraStep ? 1 : 0);
@@ -214,6 +205,7 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
     check(text.startsWith('pipe: yes'), `the lock's pipe is not there while the launcher runs: ${text.split('\n')[0]}`);
     check(text.includes('QUORVANE_BROWSER') && text.includes('Microsoft Edge'), `the message box says: ${text}`);
     const cpu = await watchToEnd(pid, 20_000);
+    cpuSeen.push(cpu);
     console.log(`  Quorvane.exe used ${cpu.toFixed(2)} s of CPU`);
     check(cpu < CPU_LIMIT_S, `${cpu.toFixed(2)} s of CPU`);
     const log = read(appLog).slice(before.length);
@@ -299,9 +291,9 @@ if (!process.argv.includes('--no-build') || !fs.existsSync(SETUP)) {
 }
 const node = fetchWindowsNode(CACHE, process.version.replace(/^v/, ''));
 if ('error' in node) skipAll(node.error, ALL_STEPS);
-const shown = await display();
-if (!shown) skipAll('no X display and Xvfb could not be started', ALL_STEPS);
-env = wineEnvironment(PREFIX, { DISPLAY: shown, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
+xvfb = await xDisplay();
+if (!xvfb) skipAll('no X display and Xvfb could not be started', ALL_STEPS);
+env = wineEnvironment(PREFIX, { DISPLAY: xvfb.display, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
 const why = preparePrefix(PREFIX, { fresh: true });
 if (why) skipAll(why, ALL_STEPS);
 await round(rounds[0], node.exe);

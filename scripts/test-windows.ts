@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { fetchWindowsNode, windowsNodePaths } from './windows/node-win.ts';
-import { outputTail, preparePrefix, WINE_NOISE, wineEnvironment } from './windows/wine.ts';
+import { outputTail, preparePrefix, WINE_NOISE, wineEnvironment, xDisplay } from './windows/wine.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CACHE = path.join(ROOT, '.cache');
@@ -18,10 +18,11 @@ const PREFIX = path.join(CACHE, 'wine-prefix');
 const BUNDLES = path.join(CACHE, 'windows-tests');
 /** Suites and the helper programs they start; the lock's stand-in launcher is shared with the POSIX suite. */
 const SUITE_FOLDERS = ['engine', 'shell'];
+
 const EXTRA_HELPERS = ['shell/lock/test-holder.ts'];
 const RUN_TIMEOUT_MS = 10 * 60_000;
 
-const wineEnv = wineEnvironment(PREFIX);
+let wineEnv = wineEnvironment(PREFIX);
 
 function skip(why: string): never {
   console.log(`windows tests skipped: ${why}`);
@@ -176,6 +177,12 @@ async function runSuites(suites: string[]): Promise<number> {
 }
 
 fs.mkdirSync(CACHE, { recursive: true });
+// The tray's suite needs a display for Wine's windows (without one it is skipped). Wine's desktop
+// process takes the display of the first program, so it is there before any.
+const x = await xDisplay();
+process.on('exit', () => x?.stop()); // on every way out, a skip too
+if (x) wineEnv = wineEnvironment(PREFIX, { DISPLAY: x.display });
+run('wineserver', ['-k'], { env: wineEnv });
 console.log(`wine: ${wineAvailable()}`);
 fetchNode();
 prefixReady();

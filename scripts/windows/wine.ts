@@ -1,6 +1,6 @@
 // Wine for the Windows checks: a prefix that reports Windows 10 (which this Node requires), the
 // environment its programs run with, and the noise Wine prints that says nothing about them.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -34,4 +34,29 @@ export function preparePrefix(prefix: string, options: { fresh?: boolean; log?: 
   run('wineserver', ['-w']);
   fs.writeFileSync(ready, `${new Date().toISOString()}\n`);
   return null;
+}
+
+/**
+ * An X display for Wine's windows (message boxes, the tray): the one there is, or an Xvfb of its own
+ * (`stop` ends it). Null when there is none and Xvfb cannot be started.
+ */
+export async function xDisplay(): Promise<{ display: string; stop: () => void } | null> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => undefined };
+  const number = 90 + Math.floor(Math.random() * 200);
+  const xvfb: ChildProcess = spawn('Xvfb', [`:${number}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const failed = await new Promise<boolean>((resolve) => {
+    xvfb.once('error', () => resolve(true));
+    const end = Date.now() + 5000;
+    const look = () => {
+      if (fs.existsSync(`/tmp/.X11-unix/X${number}`)) resolve(false);
+      else if (Date.now() > end || xvfb.exitCode !== null) resolve(true);
+      else setTimeout(look, 100);
+    };
+    look();
+  });
+  if (failed) {
+    xvfb.kill();
+    return null;
+  }
+  return { display: `:${number}`, stop: () => xvfb.kill() };
 }

@@ -12,7 +12,8 @@ import { originOf, PAGE_BINDING, PICKER_BINDING, PICKER_PATH } from './chromium-
 import { serveScreens } from './chromium-serve.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import type { BridgeRequestHandler, Host, HostTray, HostWindow, WindowOptions } from './host.ts';
-import type { InProcessTray } from './tray.ts';
+import { InProcessTray } from './tray.ts';
+import { WindowsTray } from './windows-tray.ts';
 import { HostRegistry } from './registry.ts';
 import { listFolder } from './folder-picker.ts';
 import { desktopFolderDialog, openExternal, openFolder } from './open.ts';
@@ -373,9 +374,12 @@ export class ChromiumHost implements Host {
     this.registry.forget(window);
   }
 
-  /** No desktop tray is driven from here: the tray is in-process and its entries are invoked by callers. */
+  /**
+   * On a Windows desktop the icon is in the notification area; elsewhere (and where that fails) the tray
+   * is in-process and its entries are invoked by callers.
+   */
   createTray(iconPath: string): HostTray {
-    return this.registry.createTray(iconPath);
+    return this.registry.createTray(iconPath, (icon) => desktopTray(icon, this.headless, (m) => this.log(m)));
   }
 
   liveTray(): InProcessTray | undefined {
@@ -435,5 +439,18 @@ export class ChromiumHost implements Host {
     const timer = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
     await Promise.race([this.browserProcess.exited, timer]);
     this.browserProcess.kill();
+  }
+}
+
+/** The Windows notification-area tray on a Windows desktop; the in-process one otherwise. */
+function desktopTray(iconPath: string, headless: boolean, log: (message: string) => void): InProcessTray {
+  if (process.platform !== 'win32' || headless) return new InProcessTray(iconPath);
+  try {
+    const tray = new WindowsTray(iconPath);
+    if (!tray.shown) log('tray: the notification area did not take the icon');
+    return tray;
+  } catch (error) {
+    log(`tray: in-process only (${(error as Error).message})`);
+    return new InProcessTray(iconPath);
   }
 }

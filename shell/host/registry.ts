@@ -39,8 +39,9 @@ export class HostRegistry<W extends { readonly options: WindowOptions }> {
     this.allClosed.push(listener);
   }
 
-  createTray(iconPath: string): InProcessTray {
-    const tray = new InProcessTray(iconPath);
+  /** A tray kept with the others; `make` gives a desktop tray where there is one. */
+  createTray(iconPath: string, make: (iconPath: string) => InProcessTray = (p) => new InProcessTray(p)): InProcessTray {
+    const tray = make(iconPath);
     this.trays.push(tray);
     return tray;
   }
