@@ -166,6 +166,21 @@ describe('the programs', () => {
     expect(operator.settings.trustedProgramSha256).toEqual([...TRUSTED_DEMO_PROGRAM_SHA256]);
   });
 
+  it('serves a given program (the built Windows installer) as both update programs, its digest trusted', async () => {
+    const installer = path.join(tmp, 'QuorvaneSetup.exe');
+    fs.writeFileSync(installer, Buffer.from('MZ stands in for the installer'));
+    const withInstaller = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: 300_000 }, updateProgram: installer });
+    try {
+      const digest = createHash('sha256').update(fs.readFileSync(installer)).digest('hex');
+      for (const name of ['updateClient.exe', 'velmora-updater.exe']) {
+        expect(await get(`${withInstaller.origin}/download/${name}`)).toEqual(fs.readFileSync(installer));
+      }
+      expect(withInstaller.settings.trustedProgramSha256).toEqual([...TRUSTED_DEMO_PROGRAM_SHA256, digest]);
+    } finally {
+      await withInstaller.stop();
+    }
+  });
+
   it('serves /tools/DX.zip holding an executable DX/DirectX Repair.exe that records it ran', async () => {
     const zip = await get(operator.settings.DXUrl);
     const entries = await new Promise<Map<string, { data: Buffer; mode: number }>>((resolve, reject) => {

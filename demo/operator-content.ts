@@ -7,7 +7,8 @@ import { statSize } from './operator-http.ts';
 import type { OperatorFaults } from './operator.ts';
 import { UPDATE_CLIENT_PROGRAM, VELMORA_UPDATER_PROGRAM } from './programs.ts';
 
-export function createContent(content: DemoContent) {
+/** `updateProgram`: a file served in place of both update programs. */
+export function createContent(content: DemoContent, updateProgram?: string) {
   const ownFaults = new FaultSwitches();
   const contentServers = {
     origin: new ContentServer({ root: content.servedRoot, mount: '/content/origin', apiPath: false }),
@@ -57,7 +58,7 @@ export function createContent(content: DemoContent) {
     if (pathname === '/tools/DX.zip') return fileReply(content.toolsArchive, 'application/zip');
     const program = /^\/download\/([^/]+)$/.exec(pathname);
     if (program && [UPDATE_CLIENT_PROGRAM.name, VELMORA_UPDATER_PROGRAM.name].includes(program[1])) {
-      return fileReply(content.programFile(program[1]), 'application/octet-stream');
+      return fileReply(updateProgram ?? content.programFile(program[1]), 'application/octet-stream');
     }
     return undefined;
   }

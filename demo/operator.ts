@@ -2,6 +2,8 @@
 // the account website, plus the content server, on one loopback HTTP server. It checks what the real
 // services check (request signatures, replayed nonces, query digests, credentials and tokens) and refuses
 // what they would refuse, so the launcher is tested against a peer that does not forgive mistakes.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { defaultSettings, LAUNCHER_ORIGIN, type LauncherSettings } from '../common/settings.ts';
@@ -37,6 +39,11 @@ export interface OperatorOptions {
   sleep?: (ms: number) => Promise<void>;
   /** One line per request and per refusal; silent by default. */
   log?: (line: string) => void;
+  /**
+   * A program served in place of both demo update programs (the built Windows installer), its digest
+   * then trusted too, so that the whole self-update can be tried on Windows.
+   */
+  updateProgram?: string;
 }
 
 export interface RecordedRequest {
@@ -103,7 +110,8 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   const content = await ensureDemoContent(options.contentDir ?? DEFAULT_CONTENT_DIR, options.content);
   const st = createOperatorState(options);
   const { accounts, secrets, control, controlToken } = st;
-  const { ownFaults, contentServers, contentMount, faults, contentReply } = createContent(content);
+  const updateProgram = options.updateProgram ? servedUpdateProgram(options.updateProgram) : undefined;
+  const { ownFaults, contentServers, contentMount, faults, contentReply } = createContent(content, updateProgram?.file);
   const requests: RecordedRequest[] = [];
   const trackingHits: string[] = [];
   const { checkSignature, caller, parseJsonBody, secondsFresh } = createChecks(st);
@@ -207,7 +215,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   const settings: LauncherSettings = {
     ...defaultSettings(origin),
     ...secrets,
-    trustedProgramSha256: [...TRUSTED_DEMO_PROGRAM_SHA256],
+    trustedProgramSha256: [...TRUSTED_DEMO_PROGRAM_SHA256, ...(updateProgram ? [updateProgram.sha256] : [])],
   };
 
   return {
@@ -233,3 +241,8 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
 }
 
 export type { FaultRule };
+
+/** The given update program with its SHA-256 digest, read once at the start. */
+function servedUpdateProgram(file: string): { file: string; sha256: string } {
+  return { file, sha256: createHash('sha256').update(fs.readFileSync(file)).digest('hex') };
+}

@@ -2,6 +2,7 @@
 // then runs the launcher. Ctrl-C reaches the launcher, which runs its quit sequence; this process ends
 // with the launcher's own exit code.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,7 +46,9 @@ if (usesDemo && !secondStart) {
   try {
     const { startOperator } = await import('../demo/operator.ts');
     const port = Number(new URL(DEMO_OPERATOR_ORIGIN).port);
-    operator = await startOperator({ port });
+    // A built Windows installer is the update program it hands out, so the self-update can be tried.
+    const installer = path.join(ROOT, 'dist', 'windows', 'QuorvaneSetup.exe');
+    operator = await startOperator({ port, updateProgram: fs.existsSync(installer) ? installer : undefined });
   } catch (error) {
     console.log(`embedded operator not started: ${(error as Error).message}`);
   }

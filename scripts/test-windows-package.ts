@@ -185,9 +185,9 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
     for (const rel of ['Quorvane.exe', 'uninstall.exe', 'app/dist/backend.mjs', 'resources/7Zip/7z.exe']) check(fs.existsSync(path.join(installed, rel)), `${rel} not installed`);
     check(fs.existsSync(onLinux(SHORTCUT)), 'no Start-menu shortcut');
     const entry = regQuery(UNINSTALL_KEY);
-    // reg.exe writes to a file in the console's code page, where Chinese becomes `?`
-    const shownDir = r.installDir.replace(/[^\x20-\x7e]/g, '?');
-    check(entry?.includes('UninstallString') && entry.includes(`InstallLocation    REG_SZ    ${shownDir}`), `no installed-programs entry for ${r.installDir}: ${entry}`);
+    // reg.exe writes to a file in the console's code page: only the ASCII of both sides is compared
+    const ascii = (text: string) => text.replace(/[^\x20-\x7e\n]/g, '');
+    check(entry?.includes('UninstallString') && ascii(entry).includes(ascii(`InstallLocation    REG_SZ    ${r.installDir}`)), `no installed-programs entry for ${r.installDir}: ${entry}`);
   });
   if (!ok) {
     counts.skipped += STEPS_PER_ROUND - 1 + (extraStep ? 1 : 0);
@@ -278,6 +278,11 @@ const rounds: Round[] = [
 ];
 const ALL_STEPS = rounds.length * STEPS_PER_ROUND + 1;
 
+function chineseLocaleFound(): boolean {
+  const r = spawnSync('locale', ['-a'], { encoding: 'utf8' });
+  return /^zh_CN\.utf-?8$/im.test(r.stdout ?? '');
+}
+
 const versionCheck = spawnSync('wine', ['--version'], { encoding: 'utf8' });
 if (versionCheck.error) skipAll('the wine program is not installed (on Debian: apt-get install wine wine64)', ALL_STEPS);
 if (!process.argv.includes('--no-build') || !fs.existsSync(SETUP)) {
@@ -293,7 +298,10 @@ const node = fetchWindowsNode(CACHE, process.version.replace(/^v/, ''));
 if ('error' in node) skipAll(node.error, ALL_STEPS);
 xvfb = await xDisplay();
 if (!xvfb) skipAll('no X display and Xvfb could not be started', ALL_STEPS);
-env = wineEnvironment(PREFIX, { DISPLAY: xvfb.display, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
+// A Chinese Windows: its ANSI code page (936) holds Chinese names, which the shell's shortcuts keep in it.
+const locale = chineseLocaleFound() ? 'zh_CN.UTF-8' : 'C.UTF-8';
+if (locale === 'C.UTF-8') console.log('no zh_CN.UTF-8 locale (localedef -i zh_CN -f UTF-8 zh_CN.UTF-8): Wine runs as an English Windows');
+env = wineEnvironment(PREFIX, { DISPLAY: xvfb.display, LANG: locale, LC_ALL: locale });
 const why = preparePrefix(PREFIX, { fresh: true });
 if (why) skipAll(why, ALL_STEPS);
 await round(rounds[0], node.exe);
