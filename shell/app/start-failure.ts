@@ -2,7 +2,7 @@
 // started from a shortcut has no console, so the reason goes into the log and, on Windows, into a
 // message box as well.
 import path from 'node:path';
-import { errorText } from '../../common/errors.ts';
+import { errorText } from '../../common/errors.mjs';
 import { LOG_FILES } from '../../common/ports.ts';
 import { NO_BROWSER } from '../host/browser-process.ts';
 
