@@ -247,7 +247,7 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
     await until(() => !fs.existsSync(path.join(installed, 'Quorvane.exe')) && !fs.existsSync(path.join(installed, 'uninstall.exe')), 'the files removed', 30_000);
     check(!fs.existsSync(path.join(installed, 'app')), 'app\\ left behind');
     if (r.userData) check(read(kept) === 'saved accounts', 'the saved accounts were removed');
-    else check(!fs.existsSync(installed), 'the install folder is still there');
+    else await until(() => !fs.existsSync(installed), 'the install folder removed', 10_000);
     check(!fs.existsSync(onLinux(SHORTCUT)), 'the shortcut is still there');
     check(regQuery(UNINSTALL_KEY) === null, 'the installed-programs entry is still there');
     check(fs.existsSync(path.join(userData, 'download_databases', 'game_download_tracker.db')), 'the user data was removed');

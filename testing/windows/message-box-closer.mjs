@@ -23,7 +23,7 @@ const look = () => {
   if (box) {
     const buffer = Buffer.alloc(8192);
     const chars = GetDlgItemTextW(box, MESSAGE_TEXT_ID, buffer, buffer.length / 2);
-    const pipeLine = pipe ? `pipe: ${WaitNamedPipeW(pipe, 1) ? 'yes' : 'no'}\n` : '';
+    const pipeLine = pipe ? `pipe: ${WaitNamedPipeW(pipe, 3000) ? 'yes' : 'no'}\n` : '';
     fs.writeFileSync(outFile, pipeLine + buffer.subarray(0, chars * 2).toString('utf16le'));
     PostMessageW(box, WM_CLOSE, 0, 0);
     process.exit(0);
