@@ -235,9 +235,23 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     note(`SettingsStore could not be opened, changes last this run only: ${errorText(error)}`);
   }
 
+  const openTrackerOnce = async () => {
+    if (wired.tracker) return;
+    try {
+      const { openTracker } = await import('../../engine/engine.ts');
+      tracker = openTracker(paths.userData);
+      wired.tracker = 'open';
+    } catch (error) {
+      wired.tracker = `missing: ${errorText(error)}`;
+      note(`tracker database could not be opened: ${errorText(error)}`);
+    }
+  };
+
   // A window system that has failed already (no browser) ends the start here: wiring the requests would
-  // only keep the player waiting for the message.
+  // only keep the player waiting for the message. The tracker is opened all the same, so that a damaged
+  // file is set aside now and the log says whether its database works on this machine.
   const cannotGoOn = async (error: unknown): Promise<RunningLauncher> => {
+    await openTrackerOnce();
     note(`the window system could not be started: ${errorText(error)}`);
     (log as { flushSync?: () => void }).flushSync?.();
     const { showMessageBox } = await import('../platform/message-box.ts');
@@ -310,14 +324,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
 
   // The tracker, once the first page is answered and the driver read (both hold up this thread).
   await opened.driverLoaded;
-  try {
-    const { openTracker } = await import('../../engine/engine.ts');
-    tracker = openTracker(paths.userData);
-    wired.tracker = 'open';
-  } catch (error) {
-    wired.tracker = `missing: ${errorText(error)}`;
-    note(`tracker database could not be opened: ${errorText(error)}`);
-  }
+  await openTrackerOnce();
 
   // What an earlier launcher or a library left open to other users (the tracker's new files among them).
   void closeFolderTree(paths.userData).then((n) => {
