@@ -12,6 +12,7 @@ import {
   installThroughScreen,
   library,
   screen,
+  signIn,
   startLauncher,
   startPlayerRun,
   until,
@@ -51,18 +52,6 @@ async function crash(run: PlayerRun, what: Crash): Promise<void> {
   await run.browser.close().catch(() => undefined);
 }
 
-/** Signs in by typing with "始终保持登录状态" checked and waits for the launcher screen. */
-async function signInKept(run: PlayerRun): Promise<void> {
-  const { main } = run;
-  const account = run.operator.accounts.find((a) => a.realNameVerified)!;
-  await main.getByPlaceholder('请输入您的手机号').fill(account.accountName);
-  await main.getByPlaceholder('请输入您的密码').fill(account.password);
-  await main.getByLabel('始终保持登录状态').check();
-  await main.getByLabel('我已详细阅读并同意').check();
-  await main.getByRole('button', { name: '登录', exact: true }).click();
-  await until(() => main.url().endsWith('#/home') || undefined, 20_000, 'signed in');
-}
-
 /** Requests for the game's files (not its manifests). */
 const gameFileRequests = (run: PlayerRun) =>
   run.operator.requests.filter((r) => r.path.startsWith('/content/') && !/\.(ya?ml|json)$/i.test(r.path)).length;
@@ -82,7 +71,7 @@ describe.each<Crash>(['the browser', 'the whole launcher'])('killing %s', (what)
   afterAll(() => endPlayerRun(run));
 
   it('right after a sign-in with "始终保持登录状态": the next start is still signed in', async () => {
-    await signInKept(run);
+    await signIn(run, undefined, { keepSignedIn: true });
     await crash(run, what);
     await restartSignedIn(run);
     await waitAction(run, '下载游戏');

@@ -212,10 +212,12 @@ export async function installThroughScreen(run: PlayerRun): Promise<void> {
 export async function signIn(
   run: PlayerRun,
   account: RunningOperator['accounts'][number] = run.operator.accounts.find((a) => a.realNameVerified)!,
+  options: { keepSignedIn?: boolean } = {},
 ): Promise<{ account: string; user: UserRecord }> {
   const { main } = run;
   await main.getByPlaceholder('请输入您的手机号').fill(account.accountName);
   await main.getByPlaceholder('请输入您的密码').fill(account.password);
+  if (options.keepSignedIn) await main.getByLabel('始终保持登录状态').check();
   await main.getByLabel('我已详细阅读并同意').check();
   await main.getByRole('button', { name: '登录', exact: true }).click();
   const realName = main.getByRole('dialog', { name: '实名认证' });

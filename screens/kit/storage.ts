@@ -10,6 +10,11 @@ export interface WebStorage {
   clear(): void;
 }
 
+/** A storage whose writes are also kept elsewhere, and can tell when they are (`durable-storage.ts`). */
+interface Settling {
+  settled?: () => Promise<void>;
+}
+
 export interface Protection {
   protect(plain: string): Promise<unknown>;
   unprotect(stored: string): Promise<unknown>;
@@ -55,7 +60,7 @@ export function createSessionStore(storage: WebStorage, log: (m: string) => void
   };
 }
 
-export function createLocalStore(storage: WebStorage, protection: Protection, log: (m: string) => void = () => {}): LocalStore {
+export function createLocalStore(storage: WebStorage & Settling, protection: Protection, log: (m: string) => void = () => {}): LocalStore {
   const unprotect = async (stored: unknown): Promise<string | undefined> => {
     if (typeof stored !== 'string') return undefined;
     try {
@@ -106,5 +111,8 @@ export function createLocalStore(storage: WebStorage, protection: Protection, lo
     },
     protect,
     unprotect,
+    settled: async () => {
+      await storage.settled?.();
+    },
   };
 }

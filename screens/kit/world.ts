@@ -29,6 +29,11 @@ export interface LocalStore {
   protect(plain: string): Promise<string | undefined>;
   /** The usable form of a stored text; undefined when it cannot be read. */
   unprotect(stored: unknown): Promise<string | undefined>;
+  /**
+   * Resolves once every write made so far is kept by the backend too (on disk for the keys whose loss
+   * costs the player): a screen waits for it before it shows that such a write has happened.
+   */
+  settled(): Promise<void>;
 }
 
 export interface ReadOptions {

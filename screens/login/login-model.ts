@@ -235,6 +235,8 @@ export function createLoginModel(world: World) {
     } else {
       world.local.remove(LOCAL_KEYS.automatic);
     }
+    // the launcher screen only once the sign-in is kept: a crash right after it must not sign the player out
+    await world.local.settled();
     world.nav.go('/home');
     world.bridge.setSize('home');
   }

@@ -94,6 +94,28 @@ function processRuns(pid: number): boolean {
   }
 }
 
+/**
+ * A store's whole-file JSON object: the parsed object, `missing` when there is no file, or why it cannot
+ * be used (unreadable, not JSON, not an object), for the store to move it aside.
+ */
+export function readJsonObjectFile(file: string): { object: Record<string, unknown> } | { missing: true } | { unusable: string } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { missing: true };
+    return { unusable: `cannot be read (${(err as Error).message})` };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { unusable: `cannot be parsed (${(err as Error).message})` };
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { unusable: 'does not hold an object' };
+  return { object: parsed as Record<string, unknown> };
+}
+
 /** Moves a file that cannot be read aside, keeping it; answers the new path. */
 export function moveAside(file: string, why: string): string {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { LOG_FILES, type KeyValueStore, type LogWriter } from '../../common/ports.ts';
-import { moveAside, removeStaleTemps, writeFileAtomic } from './atomic-file.ts';
+import { moveAside, readJsonObjectFile, removeStaleTemps, writeFileAtomic } from './atomic-file.ts';
 
 export const SETTINGS_STORE_FILE = 'settings-store.json';
 
@@ -69,26 +69,9 @@ export class SettingsStore implements KeyValueStore {
   }
 
   private load(): void {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.path, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      this.setAside(`cannot be read (${(err as Error).message})`);
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (err) {
-      this.setAside(`cannot be parsed (${(err as Error).message})`);
-      return;
-    }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      this.setAside('does not hold an object');
-      return;
-    }
-    for (const [key, value] of Object.entries(parsed)) this.values.set(key, value);
+    const read = readJsonObjectFile(this.path);
+    if ('unusable' in read) this.setAside(read.unusable);
+    else if ('object' in read) for (const [key, value] of Object.entries(read.object)) this.values.set(key, value);
   }
 
   private setAside(reason: string): void {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LOG_FILES, type HandlerTable, type LogWriter } from '../../common/ports.ts';
 import { isDurableUiKey, readUiStorageSnapshot, readUiStorageWrite, type UiStorageSnapshot, type UiStorageWrite } from '../../common/ui-storage.ts';
-import { moveAside, removeStaleTemps, writeFileAtomic } from './atomic-file.ts';
+import { moveAside, readJsonObjectFile, removeStaleTemps, writeFileAtomic } from './atomic-file.ts';
 
 export const UI_STORAGE_FILE = 'ui-storage.json';
 
@@ -79,27 +79,10 @@ export class UiStorageStore {
   }
 
   private load(): void {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.path, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      this.setAside(`cannot be read (${(err as Error).message})`);
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (err) {
-      this.setAside(`cannot be parsed (${(err as Error).message})`);
-      return;
-    }
-    const snapshot = readUiStorageSnapshot(parsed);
-    if (!snapshot) {
-      this.setAside('does not hold an object');
-      return;
-    }
-    for (const [key, entry] of Object.entries(snapshot)) this.entries.set(key, entry);
+    const read = readJsonObjectFile(this.path);
+    if ('unusable' in read) return this.setAside(read.unusable);
+    if ('missing' in read) return;
+    for (const [key, entry] of Object.entries(readUiStorageSnapshot(read.object) ?? {})) this.entries.set(key, entry);
   }
 
   private setAside(reason: string): void {

@@ -172,6 +172,8 @@ describe('finished and failed jobs', () => {
     model.state.decompressType = 'down';
     model.state.progress.progress = 99;
     world.fake.bridge.send('installFinished', installJob(CURRENT));
+    // the screen changes once the library entry is kept
+    await settle();
     const library = [{ id: 7, versions: '1.2', path: '/games/quorvane', date: Date.parse('2026-03-01T10:00:00Z') }];
     expect(JSON.parse(world.fake.localStorage.getItem('myLibrary')!)).toEqual(library);
     expect(world.fake.bridge.callsOf('setStore').map(([a]) => JSON.parse(a as string))).toEqual([{ key: 'myLibrary', value: library }]);
@@ -185,6 +187,7 @@ describe('finished and failed jobs', () => {
   it('a finished install of another game version writes its entry, drops its paused record, opens the page', async () => {
     const { world, model } = await screen({ stopdownGameData: json({ 8: { progress: 10 } }), installingError: 'true' }, 'installingError');
     world.fake.bridge.send('installFinished', installJob(OTHER, { downloadGameConfig: { saveDownPath: 'D:\\Games' }, cdnPath: 'quorvane-test' }));
+    await settle();
     expect(JSON.parse(world.fake.localStorage.getItem('myLibrary')!)).toMatchObject([{ id: 8, versions: '1.2', path: 'D:\\Games\\quorvane-test' }]);
     expect(JSON.parse(world.fake.localStorage.getItem('stopdownGameData')!)).toEqual({});
     expect(world.fake.bridge.callsOf('openPage')).toHaveLength(1);

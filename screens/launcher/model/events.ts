@@ -70,7 +70,7 @@ function troubleCauses(value: unknown): TroubleView[] {
 
 /** The install-finished handler: the library entry for any game, the state for the current one. */
 export function renderDownloadSueecee(state: LauncherState, world: World): (value: InstallJob) => void {
-  return (value) => {
+  return async (value) => {
     const job = payload(world, 'installFinished', value);
     if (!job) return;
     setSaveMyGameLibrary(world, installedFolder(job), {
@@ -78,6 +78,8 @@ export function renderDownloadSueecee(state: LauncherState, world: World): (valu
       versions: job.versionNumber === undefined ? '' : String(job.versionNumber),
       date: world.timers.now(),
     });
+    // "开始游戏" only once the library entry is kept: a crash right after it must not forget the game
+    await world.local.settled();
     if (isCurrentGame(state, job.id)) {
       state.state = GAME_STATUS.connect;
       state.trouble = [];
