@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { HANDED_SETTINGS } from '../common/page-bridge.ts';
+import { HANDED_SETTINGS, HANDED_UI_STORAGE } from '../common/page-bridge.ts';
 import { LAUNCHER_ORIGIN } from '../common/settings.ts';
 import { startOperator } from '../demo/operator.ts';
 import { attach, freePort, runLauncher, until } from '../e2e/launcher.ts';
@@ -182,7 +182,7 @@ async function launcherSide(operator: Awaited<ReturnType<typeof startOperator>>,
 
 /** The built screens, the page handed what the launcher's page is handed and keeps. */
 async function screensServer(kept: Kept): Promise<{ port: number; close(): void }> {
-  const given = `<script>window[${JSON.stringify(HANDED_SETTINGS)}] = ${JSON.stringify(kept.settings)};
+  const given = `<script>window[${JSON.stringify(HANDED_UI_STORAGE)}] = '{}'; window[${JSON.stringify(HANDED_SETTINGS)}] = ${JSON.stringify(kept.settings)};
 for (const [k, v] of Object.entries(${JSON.stringify(kept.session)})) sessionStorage.setItem(k, v);</script>`;
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;

@@ -22,7 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { HANDED_SETTINGS, PAGE_MARKS } from '../common/page-bridge.ts';
+import { HANDED_SETTINGS, HANDED_UI_STORAGE, PAGE_MARKS } from '../common/page-bridge.ts';
 import { freePort } from '../e2e/launcher.ts';
 import { startOperator } from '../demo/operator.ts';
 import { backendCommand } from '../scripts/backend-command.ts';
@@ -163,7 +163,8 @@ const saveAccount = (page: Page) =>
 
 /** The built screens on loopback, as the launcher's start server hands them, the page given the settings. */
 async function screensServer(settingsJson: string): Promise<{ address: string; close(): void }> {
-  const given = `<script>window[${JSON.stringify(HANDED_SETTINGS)}] = ${JSON.stringify(settingsJson)};</script>`;
+  // handed what the launcher's first page is handed: the settings and the copy of its storage
+  const given = `<script>window[${JSON.stringify(HANDED_UI_STORAGE)}] = '{}'; window[${JSON.stringify(HANDED_SETTINGS)}] = ${JSON.stringify(settingsJson)};</script>`;
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     screenResponse(SCREENS, pathname, req.method ?? 'GET').then(

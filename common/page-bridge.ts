@@ -28,6 +28,8 @@ export const BRIDGE_READY_EVENT = 'quorvane:bridge';
  */
 export const HANDED_SETTINGS = '__quorvaneSettings';
 export const HANDED_SETTINGS_EVENT = 'quorvane:settings';
+/** Beside the settings, the backend's copy of the screens' storage (`common/ui-storage.ts`), as JSON text. */
+export const HANDED_UI_STORAGE = '__quorvaneUiStorage';
 
 /** The settings from the JSON text the page was handed under `HANDED_SETTINGS`; throws when it is none. */
 export function readHandedSettings(text: string): LauncherSettings {

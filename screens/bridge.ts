@@ -2,7 +2,7 @@
 // it as it is (texts on the wire, typed from the contract); `useTypedBridge` hands a view that takes and
 // gives values and does the JSON encoding and decoding itself (`common/typed-bridge.ts`).
 import { METHODS } from '../common/contract.ts';
-import { BRIDGE_READY_EVENT, BRIDGE_TABLES, buildPageBridge, HANDED_SETTINGS } from '../common/page-bridge.ts';
+import { BRIDGE_READY_EVENT, BRIDGE_TABLES, buildPageBridge, HANDED_SETTINGS, HANDED_UI_STORAGE } from '../common/page-bridge.ts';
 import { bridgeOf, typedBridge, wireOf, type Bridge, type Report, type TypedBridge } from '../common/typed-bridge.ts';
 
 export type { Bridge, TypedBridge };
@@ -75,6 +75,15 @@ export function takeHandedSettings(): string | undefined {
   if (typeof text !== 'string') return undefined;
   // read once: nothing else in the page needs the signing keys lying about
   Reflect.set(window, HANDED_SETTINGS, undefined);
+  return text;
+}
+
+/** The backend's copy of the screens' storage the first page was handed with its settings, once. */
+export function takeHandedUiStorage(): string | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const text: unknown = Reflect.get(window, HANDED_UI_STORAGE);
+  if (typeof text !== 'string') return undefined;
+  Reflect.set(window, HANDED_UI_STORAGE, undefined);
   return text;
 }
 

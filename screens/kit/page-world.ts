@@ -5,7 +5,7 @@ import type { Router } from 'vue-router';
 import type { LauncherSettings } from '../../common/settings.ts';
 import { createServiceApi } from '../../service/requests.ts';
 import { HANDED_SETTINGS_EVENT, readHandedSettings } from '../../common/page-bridge.ts';
-import { bridgeWhenReady, takeHandedSettings, typedViewOf, type Bridge, type TypedBridge } from '../bridge.ts';
+import { bridgeWhenReady, takeHandedSettings, takeHandedUiStorage, typedViewOf, type Bridge, type TypedBridge } from '../bridge.ts';
 import type { Report } from '../../common/typed-bridge.ts';
 import { elementDialogs, elementToasts } from './element-ui.ts';
 import { createLocalStore, createSessionStore } from './storage.ts';
@@ -76,10 +76,14 @@ export function pageSettings(bridge: Bridge): Promise<LauncherSettings> {
   });
 }
 
-/** The backend's copy of the UI-local storage; without an answer the page goes on with the browser's. */
+/**
+ * The backend's copy of the UI-local storage: handed with the settings to the first page, asked of the
+ * bridge by every other; without an answer the page goes on with the browser's.
+ */
 async function keptUiStorage(bridge: TypedBridge, log: (m: string) => void): Promise<UiStorageSnapshot | undefined> {
   try {
-    return readUiStorageSnapshot(await bridge.readUiStorage());
+    const handed = takeHandedUiStorage();
+    return readUiStorageSnapshot(handed !== undefined ? JSON.parse(handed) : await bridge.readUiStorage());
   } catch (error) {
     log(`UI storage: the launcher's copy could not be read: ${(error as Error)?.message ?? error}`);
     return undefined;
@@ -95,7 +99,8 @@ export async function createPageWorld(router: Router, pinia: Pinia): Promise<Wor
   const log = (message: string) => wire.printScreenLog(message);
   const bridge = typedViewOf(wire, bridgeReport(log));
   const localStorage = durableStorage(window.localStorage, { keep: (write) => bridge.keepUiStorage(write) }, log);
-  const [settings, kept] = await Promise.all([pageSettings(wire), keptUiStorage(bridge, log)]);
+  const settings = await pageSettings(wire);
+  const kept = await keptUiStorage(bridge, log);
   // before any screen reads the storage
   localStorage.restore(kept);
   const protection = {

@@ -24,6 +24,7 @@ import { EarlyRequests } from './early-requests.ts';
 import { useCodeCache, type CodeCache } from '../host/code-cache.ts';
 import { mainWindowOptions } from './windows.ts';
 import { closeFolderTree, makePrivateFolder } from '../stores/private-folder.ts';
+import { UiStorageStore } from '../stores/ui-storage-store.ts';
 import { GameRunningSeen } from '../services/game-running.ts';
 
 type Env = Record<string, string | undefined>;
@@ -98,6 +99,7 @@ function openChromium(
   log: (message: string) => void,
   env: Env,
   early: EarlyRequests,
+  uiStorage?: { snapshot(): unknown },
 ): { spawned: Promise<unknown>; driverLoaded?: Promise<unknown>; host: Promise<Host>; saveCache?: () => void } {
   const main = mainWindowOptions(iconPath(paths));
   const { route, width, height } = main;
@@ -112,6 +114,7 @@ function openChromium(
       onEvent: launched.onEvent,
       address: launcherAddress(route),
       settingsJson: JSON.stringify(settings),
+      uiStorageJson: uiStorage ? JSON.stringify(uiStorage.snapshot()) : undefined,
       title: main.title,
       swallowKeys: main.swallowKeys,
       handle: early.handle,
@@ -166,7 +169,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   if (folderOpen) note(`the user-data folder could not be closed to other users: ${folderOpen}`);
 
   let tracker: import('../../engine/engine.ts').GameDownloadTracker | undefined;
-  let keptUiStorage: import('../stores/ui-storage-store.ts').UiStorageStore | undefined;
+  let keptUiStorage: UiStorageStore | undefined;
   let store: KeyValueStore = new MemoryStore();
 
   // what the window system's opening is, once it has begun (the quit may come before)
@@ -212,7 +215,13 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   // dispatcher as soon as the requests it needs are installed.
   const dispatcher = new Dispatcher(note);
   const early = new EarlyRequests(dispatcher);
-  const opened = options.openHost ? { spawned: Promise.resolve(), host: options.openHost(paths, note, env) } : openChromium(paths, settings, note, env, early);
+  // Read before the browser opens: the first page is handed it with its settings.
+  try {
+    keptUiStorage = new UiStorageStore(paths.userData, { log });
+  } catch (error) {
+    note(`the copy of the screens' storage could not be opened: ${errorText(error)}`);
+  }
+  const opened = options.openHost ? { spawned: Promise.resolve(), host: options.openHost(paths, note, env) } : openChromium(paths, settings, note, env, early, keptUiStorage);
   windowSystem.opened = opened;
   const opening = (async () => {
     // kept at once, so that a host that opens but never gets ready is still shut down at exit
@@ -285,8 +294,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     const { SavedAccountsFile } = await import('../stores/user-app-data.ts');
     const { createDataProtector } = await import('../platform/protect.ts');
     const protector = await createDataProtector(paths.userData, note);
-    const { UiStorageStore, uiStorageHandlers } = await import('../stores/ui-storage-store.ts');
-    const uiStorage = (keptUiStorage = new UiStorageStore(paths.userData, { log }));
+    const { uiStorageHandlers } = await import('../stores/ui-storage-store.ts');
+    const uiStorage = (keptUiStorage ??= new UiStorageStore(paths.userData, { log }));
     let gameData: InstanceType<typeof GameDataStore> | undefined;
     return {
       ...createStoreHandlers({

@@ -3,7 +3,7 @@
 // session of the launcher's own, answered only for the launcher origin's top-level document of that page.
 // When the driver's bridge takes the page over, the page says so and the session ends once every call
 // made over it is answered.
-import { HANDED_SETTINGS, HANDED_SETTINGS_EVENT } from '../../common/page-bridge.ts';
+import { HANDED_SETTINGS, HANDED_SETTINGS_EVENT, HANDED_UI_STORAGE } from '../../common/page-bridge.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 import type { CdpEvent, CdpRelay } from './cdp-relay.ts';
 import { bridgeScript, PIPE_ANSWER, PIPE_BINDING, PIPE_HANDED_OVER } from './chromium-page.ts';
@@ -13,10 +13,12 @@ type Command = CdpRelay['command'];
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Set in the page's window: only in the launcher origin's top-level document, once. */
-export function handingScript(settingsJson: string): string {
+export function handingScript(settingsJson: string, uiStorageJson?: string): string {
+  const storage = uiStorageJson === undefined ? '' : `window[${JSON.stringify(HANDED_UI_STORAGE)}] = ${JSON.stringify(uiStorageJson)};`;
   return `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(LAUNCHER_ORIGIN)}) return 'elsewhere';
   if (!(${JSON.stringify(HANDED_SETTINGS)} in window)) {
+    ${storage}
     window[${JSON.stringify(HANDED_SETTINGS)}] = ${JSON.stringify(settingsJson)};
     window.dispatchEvent(new Event(${JSON.stringify(HANDED_SETTINGS_EVENT)}));
   }
@@ -30,6 +32,8 @@ export interface FirstPageOptions {
   /** The first page's address (the browser's `--app=`). */
   address: string;
   settingsJson: string;
+  /** The backend's copy of the screens' storage, handed with the settings so the page need not ask. */
+  uiStorageJson?: string;
   /** The window's title and swallowed keys, as its driver-side bridge script has them. */
   title?: string;
   swallowKeys?: string[];
@@ -79,8 +83,8 @@ export async function bindFirstPage(options: FirstPageOptions): Promise<FirstPag
   const session = options.handle ? pipeBridge(options, targetId, sessionId) : undefined;
   try {
     const expression = session
-      ? `[${handingScript(options.settingsJson)}, ${session.script.trim().replace(/;$/, '')}][0]`
-      : handingScript(options.settingsJson);
+      ? `[${handingScript(options.settingsJson, options.uiStorageJson)}, ${session.script.trim().replace(/;$/, '')}][0]`
+      : handingScript(options.settingsJson, options.uiStorageJson);
     for (;;) {
       // Before the page's document exists the window is the browser's blank first one: asked again.
       // The session's set-up and the first try go out together: the page's renderer answers them in order.
