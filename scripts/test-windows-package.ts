@@ -216,10 +216,13 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
 
   if (extraStep) await step(`${r.label}: 7-Zip beside the launcher unpacks in these folders`, () => extraStep(installed, userData));
 
-  await step(`${r.label}: the installer as the update program waits for the launcher to quit, replaces a changed file and starts it again`, async () => {
+  await step(`${r.label}: the installer as the update program waits for the launcher to quit, replaces a changed file, leaves no file of the version before in app\\ and starts the launcher again`, async () => {
     const icon = path.join(installed, 'app', 'resources', 'icons', 'icon.png');
     const original = fs.readFileSync(path.join(BUILT, 'app', 'resources', 'icons', 'icon.png'));
     fs.writeFileSync(icon, 'changed by the player');
+    // a chunk of a version before, which this one does not have
+    const stale = path.join(installed, 'app', 'dist', 'chunk-OLDVERSION.mjs');
+    fs.writeFileSync(stale, 'export {};');
     const before = count(read(appLog), 'the window system could not be started');
     // The launcher runs (its message box holds it) while the update program starts.
     wineDetached([exe], launchEnv);
@@ -229,7 +232,8 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
     await sleep(3000);
     check(read(icon) === 'changed by the player', 'the update did not wait for the launcher to quit');
     closeMessageBox(node);
-    await until(() => fs.readFileSync(icon).equals(original), 'the changed file replaced', 60_000);
+    await until(() => fs.existsSync(icon) && fs.readFileSync(icon).equals(original), 'the changed file replaced', 60_000);
+    check(!fs.existsSync(stale), 'a file of the version before is left in app\\');
     await until(() => count(read(appLog), 'the window system could not be started') === before + 2, 'the new launcher started', 30_000);
     closeMessageBox(node);
     await until(() => processesOf('Quorvane.exe').length === 0, 'the new launcher ended', 20_000);

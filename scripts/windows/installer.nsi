@@ -95,6 +95,9 @@ Section "Install"
     Call WaitForLauncherToQuit
   ${EndIf}
   SetOverwrite on
+  ; app\ is the installer's alone (the backend's chunks are named by their content): an update
+  ; leaves no file of the version before in it
+  RMDir /r "$INSTDIR\app"
   !include "${LISTS}\install-files.nsh"
   WriteUninstaller "$INSTDIR\uninstall.exe"
   CreateShortcut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\${EXE}" "" "$INSTDIR\${EXE}" 0
@@ -117,6 +120,7 @@ SectionEnd
 ; launcher or the player left in the folder stay, and so does the folder then.
 Section "Uninstall"
   !include "${LISTS}\uninstall-files.nsh"
+  RMDir /r "$INSTDIR\app"
   Delete "$INSTDIR\uninstall.exe"
   RMDir "$INSTDIR"
   Delete "$SMPROGRAMS\${PRODUCT}.lnk"
