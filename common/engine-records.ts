@@ -80,6 +80,8 @@ export interface PoolTick {
   currentDownloadedBytes: number;
   /** With `FAILED`: what the disk refused, and where. */
   fault?: DiskFault;
+  /** With `COMPLETED`: the pass stopped taking files early, since no source could be reached for many in a row. */
+  cutShort?: boolean;
 }
 
 /** An error of the disk that another attempt cannot cure. */

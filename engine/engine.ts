@@ -18,6 +18,9 @@ import { GameDownloadTracker } from './tracker/tracker.ts';
 import { DigestPool } from './transfer/digest.ts';
 import { TransferThreads } from './transfer/transfer-threads.ts';
 import { uninstallGame } from './uninstall/uninstall.ts';
+import { paceEvents } from './network/event-pacing.ts';
+import { bucketRefiller, createBucketMemory } from './network/token-bucket.mjs';
+import { DOWNLOAD_LIMIT_KEY, effectiveLimit, readDownloadLimit } from '../common/download-limit.ts';
 
 /** The pool operations the engine uses (`DownloadPool`). */
 export interface EnginePool extends JobPool {
@@ -42,6 +45,11 @@ export interface EngineDeps {
   threads?: TransferThreads;
   /** The hashing threads of the repair's fetched files; by default the engine starts its own. */
   digests?: DigestPool;
+  /** Whether the game runs now, as the running check last saw it (for a limit that holds only then). */
+  gameRunning?: () => boolean;
+  /** Test hooks: the waits between passes. */
+  passPacing?: JobDeps<InstallJob>['passPacing'];
+  passTimers?: JobDeps<InstallJob>['passTimers'];
   /** Test hooks: the manifest time-out, and how many times failing archives are unpacked in all. */
   manifestTimeoutMs?: number;
   maxExtractAttempts?: number;
@@ -69,11 +77,30 @@ export type { GameDownloadTracker };
 // The shell's own downloads (the tools, the launcher's update) go through the engine's GET client too.
 export { FileGetError, getToFile, type FileGetFailure, type FileGetOptions } from './transfer/http-file.ts';
 
+/** The limit the transfers must hold now, read from the store at most five times a second. */
+function storedLimit(store: KeyValueStore, gameRunning: () => boolean): () => number | null {
+  let readAt = -Infinity;
+  let limit: number | null = null;
+  return () => {
+    const now = performance.now();
+    if (now - readAt < 200) return limit;
+    readAt = now;
+    limit = effectiveLimit(readDownloadLimit(store.get(DOWNLOAD_LIMIT_KEY)), gameRunning());
+    return limit;
+  };
+}
+
 export function createEngine(deps: EngineDeps): Engine {
   const print = deps.print ?? console.log;
-  const { store, send, log } = deps;
+  const { store, log } = deps;
+  // A verification sends its progress for every file; the page gets a few a second, the last always.
+  const send = paceEvents(deps.send, { events: ['verificationProgress'] });
   // What the engine works with, made once here and handed down to every part that uses it.
   const threads = deps.threads ?? new TransferThreads();
+  // One speed limit for every transfer, on every thread: the SettingsStore's, looked up as it ticks.
+  const bucket = createBucketMemory();
+  threads.useBucket(bucket);
+  bucketRefiller(bucket, { limit: storedLimit(store, deps.gameRunning ?? (() => false)) }).start();
   const digests = deps.digests ?? new DigestPool();
   const pool: EnginePool = deps.pool ?? new DownloadPool({ tracker: deps.tracker, log, print, threads });
 
@@ -122,6 +149,9 @@ export function createEngine(deps: EngineDeps): Engine {
     recheckArchives: recheck,
     manifestTimeoutMs: deps.manifestTimeoutMs,
     print,
+    reportFolder: deps.folders.userData,
+    passPacing: deps.passPacing,
+    passTimers: deps.passTimers,
   };
   const installer = createInstaller({ ...jobDeps, manifests });
   const updater = createUpdater(jobDeps);

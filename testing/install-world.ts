@@ -8,7 +8,7 @@ import { encodeEvent, METHODS } from '../common/contract.ts';
 import { answerFromTable, Dispatcher } from '../shell/bridge/dispatch.ts';
 import type { EventSender, KeyValueStore, LogFileName, LogWriter } from '../common/ports.ts';
 import { ContentServer } from '../demo/content/server.ts';
-import { createEngine } from '../engine/engine.ts';
+import { createEngine, type EngineDeps } from '../engine/engine.ts';
 import { testSevenZip } from './archives.ts';
 import { DownloadPool, type PoolTimers } from '../engine/pool/pool.ts';
 import { GameDownloadTracker } from '../engine/tracker/tracker.ts';
@@ -113,6 +113,9 @@ export interface InstallWorldOptions {
   poolTimers?: Partial<PoolTimers>;
   /** Reuse folders of an earlier world (a restart). */
   dir?: string;
+  /** The waits between passes that leave files missing (the real ones by default). */
+  passPacing?: EngineDeps['passPacing'];
+  gameRunning?: () => boolean;
 }
 
 /** A whole engine on real parts: content server on loopback, tracker, pool, store file, 7-Zip. */
@@ -142,6 +145,8 @@ export async function installWorld(options: InstallWorldOptions = {}) {
     print,
     manifestTimeoutMs: options.manifestTimeoutMs,
     maxExtractAttempts: options.maxExtractAttempts,
+    passPacing: options.passPacing,
+    gameRunning: options.gameRunning,
   });
   // One-way requests go through the backend's dispatcher, as they do in the launcher; replies are answered at once.
   const dispatcher = new Dispatcher((line) => log.write('app.log', line));

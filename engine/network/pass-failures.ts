@@ -85,6 +85,14 @@ export class PassFailures {
     this.files.delete(path);
   }
 
+  /** After a pass: files not among `missing` arrived; missing ones never tried this job count under `cause`. */
+  stillMissing(missing: Iterable<string>, untriedCause?: TroubleCause): void {
+    const left = new Set(missing);
+    for (const path of this.files.keys()) if (!left.has(path)) this.files.delete(path);
+    if (!untriedCause) return;
+    for (const path of left) if (!this.files.has(path)) this.files.set(path, { path, address: '', source: '', cause: untriedCause, attempts: 0 });
+  }
+
   /**
    * Ends a pass: one log line per kind of failure seen in it (with how many attempts and files), and
    * what the files still missing are held back by, most files first.

@@ -13,6 +13,8 @@ import { errorJson } from '../../common/errors.mjs';
 import { verifyDownloadedFiles } from './verify.ts';
 import { fetchToFile } from '../transfer/fetch-file.ts';
 import { quietSender, readStoredJob, type Print } from './job-record.ts';
+import { PassNetwork, type PassNetworkOptions } from './pass-network.ts';
+import type { PassHooks } from '../pool/pool.ts';
 
 /** The tracker operations a job uses (`GameDownloadTracker`). */
 export interface JobTracker {
@@ -29,7 +31,7 @@ export interface JobTracker {
 
 /** The download pool operations a job uses (`DownloadPool`). */
 export interface JobPool {
-  startDownloadPool(tasks: readonly DownloadTask[] | TaskList, name: string, onTick: (tick: PoolTick) => void): unknown;
+  startDownloadPool(tasks: readonly DownloadTask[] | TaskList, name: string, onTick: (tick: PoolTick) => void, hooks?: PassHooks): unknown;
   pauseDownloads(): void;
 }
 
@@ -45,6 +47,11 @@ export interface JobDeps<J extends JobRecord> {
   recheckArchives(): unknown;
   manifestTimeoutMs?: number;
   print?: Print;
+  /** The log folder, where each job's report of its missing files goes. */
+  reportFolder?: string;
+  /** Test hooks: the waits between passes. */
+  passPacing?: PassNetworkOptions['pacing'];
+  passTimers?: PassNetworkOptions['timers'];
 }
 
 /** What one driver's passes say and do where the install and the update differ. */
@@ -101,12 +108,47 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
 
   const isCurrent = (run: number) => run === currentRun;
 
+  // The network side of each run's passes; a pause or a new run stops the waits of the older ones.
+  const networks = new Set<PassNetwork>();
+  const stopNetworks = () => {
+    for (const network of networks) network.stop();
+    networks.clear();
+  };
+
   /** The pass loop of one driver: a pass, and all that follows from its end. */
   function passes(flow: PassFlow<J>): RunPass<J> {
     const { texts } = flow;
+    let current: { run: number; network: PassNetwork } | undefined;
+    const networkOf = (run: number, job: J, name: string): PassNetwork => {
+      if (current?.run === run) return current.network;
+      current?.network.stop();
+      const network = new PassNetwork({
+        kind: flow.mode === 'down' ? 'install' : flow.mode,
+        trackerName: name,
+        job,
+        send,
+        log,
+        reportFolder: deps.reportFolder,
+        pacing: deps.passPacing,
+        timers: deps.passTimers,
+      });
+      networks.add(network);
+      current = { run, network };
+      return network;
+    };
+    /** The install paths of the files still missing, read one row at a time. */
+    function* missingPaths(name: string): Iterable<string> {
+      for (const row of tracker.eachUndownloadedFile(name)) yield row.installPath;
+    }
     const runPass: RunPass<J> = async (tasks, job, run) => {
       if (run !== currentRun || run === pausedRun) return;
       const name = flow.trackerName(job);
+      const network = networkOf(run, job, name);
+      /** Waits as the pacer says after a pass that left `missing`; false when the run was stopped meanwhile. */
+      const paced = async (missing: Iterable<string>, count: number, cutShort?: boolean) => {
+        const waitMs = network.afterPass(missing, count, cutShort);
+        return (await network.wait(waitMs)) && run === currentRun && run !== pausedRun;
+      };
       let stats: FilesStats;
       let archives: FileRow[];
       try {
@@ -125,10 +167,13 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
         if (run !== currentRun) return;
         if (status === VerifyStatus.SUCCESS) {
           print('文件验证通过');
+          network.finished();
           if (archives.length > 0) await deps.extractArchives(archives, job, flow.mode);
           else flow.finish(job);
         } else {
-          if (texts.verifyFailed) log.write('download.log', `${texts.verifyFailed}: ${JSON.stringify(failedRows)}`);
+          if (texts.verifyFailed) log.write('download.log', `${texts.verifyFailed}: ${JSON.stringify(failedRows).slice(0, 64 * 1024)}`);
+          network.sizeCheckFailed(failedRows);
+          if (!(await paced(failedRows.map((r) => r.installPath), failedRows.length))) return;
           await nextPass(failedRows);
         }
       };
@@ -154,7 +199,12 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
               if (run !== currentRun) return;
               const left = tracker.getUndownloadedFilesStats(name).count;
               if (texts.left) print(texts.left, left);
-              if (left > 0) return await nextPass(tracker.eachUndownloadedFile(name));
+              if (left > 0) {
+                // files that fail at once must not start the next pass at once: the wait grows while nothing arrives
+                if (!(await paced(missingPaths(name), left, tick.cutShort))) return;
+                return await nextPass(tracker.eachUndownloadedFile(name));
+              }
+              network.allArrived();
               print(texts.done);
               const verifyDeps = { tracker, send, log, print, readEntries: flow.readEntries };
               await verifyDownloadedFiles(verifyDeps, name, job, (result) => afterVerification(result.status, result.data));
@@ -163,6 +213,8 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
               flow.failed(job, tick.fault);
             } else if (tick.status === PoolStatus.TIMEOUT) {
               print(texts.timeout);
+              if (run !== currentRun) return;
+              if (!(await paced(missingPaths(name), tracker.getUndownloadedFilesStats(name).count))) return;
               await nextPass(tracker.eachUndownloadedFile(name));
             }
           } catch (err) {
@@ -172,7 +224,7 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
       };
 
       try {
-        await pool.startDownloadPool(tasks, name, onTick);
+        await pool.startDownloadPool(tasks, name, onTick, network.hooks);
       } catch (err) {
         logged(texts.startFailed, err);
       }
@@ -190,11 +242,15 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
     /** Holds back further passes of the current job until it is continued or replaced. */
     pause() {
       pausedRun = currentRun;
+      stopNetworks();
     },
 
     currentRun: () => currentRun,
     /** Starts a new run of a job stored before. */
-    nextRun: () => ++currentRun,
+    nextRun: () => {
+      stopNetworks();
+      return ++currentRun;
+    },
 
     /** Runs the archive recheck instead when an extraction is recorded; true when it did. */
     async recheckInstead(): Promise<boolean> {
@@ -206,6 +262,7 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
 
     /** Records `job` and empties its table; the new run, or undefined when the table failed. */
     record(job: J, table: string, failText: string): number | undefined {
+      stopNetworks();
       const run = ++currentRun;
       // The running pass may belong to the job being replaced; stop it before this job's table is emptied.
       pool.pauseDownloads();

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PoolStatus, type DiskFault, type DownloadTask, type PoolTick, type WorkerTask } from '../../common/engine-records.ts';
 import type { LogWriter } from '../../common/ports.ts';
+import { failureCause, type AttemptFailure } from '../network/failure-cause.ts';
 import { diskFaultLine, spaceShortfall } from '../transfer/disk-fault.ts';
 import { errorText } from '../../common/errors.mjs';
 import { downloadTaskWithRetry, type PoolTransferContext, type PoolTransferTimers } from '../transfer/pool-transfer.ts';
@@ -11,6 +12,19 @@ import type { TransferThreads } from '../transfer/transfer-threads.ts';
 import { TaskList } from '../manifest/task-list.ts';
 
 export const WORKER_COUNT = 6;
+
+/**
+ * Files in a row whose every attempt reached no server: the pass takes no further file, since the rest
+ * would only knock at the same closed doors (thousands of connections a second); the job's next pass
+ * comes after its wait.
+ */
+export const UNREACHABLE_RUN = 2 * WORKER_COUNT;
+
+/** What a pass's caller hears besides its ticks. */
+export interface PassHooks {
+  /** Each failed attempt of a file, with what it knows of why. */
+  onAttemptFailed?(installPath: string, failure: AttemptFailure): void;
+}
 
 export interface PoolTimers {
   /** Watchdog tick; also the unit of `speed`. */
@@ -82,12 +96,18 @@ class Pass {
   watchdog: NodeJS.Timeout | null = null;
   /** Whether the pass began with tasks: only then does its last worker's end report at once. */
   readonly hadTasks: boolean;
+  /** Files in a row that found no server, and whether that ended the pass early. */
+  unreachableRun = 0;
+  cutShort = false;
+  /** The cause of each file's last failed attempt in this pass. */
+  readonly lastCause = new Map<string, string>();
 
   constructor(
     readonly queue: TaskQueue,
     readonly tableName: string,
     readonly onTick: TickHandler,
     seededBytes: number,
+    readonly hooks: PassHooks = {},
   ) {
     this.downloadedBytes = seededBytes;
     this.bytesAtLastTick = seededBytes;
@@ -148,7 +168,7 @@ export class DownloadPool {
    * is stopped. Resolves once the workers and the watchdog run; does not wait for the pass to end.
    * A pause or stop while it waits for the old pass cancels this start.
    */
-  async startDownloadPool(given: readonly DownloadTask[] | TaskList, name: string, onTick: TickHandler): Promise<void> {
+  async startDownloadPool(given: readonly DownloadTask[] | TaskList, name: string, onTick: TickHandler, hooks: PassHooks = {}): Promise<void> {
     const tasks = given instanceof TaskList ? given : TaskList.of(given);
     const generation = ++this.generation;
     // The wait gives a stopped pass's transfers time to notice; with none running there is nothing to wait for.
@@ -170,7 +190,7 @@ export class DownloadPool {
     }
     if (generation !== this.generation) return;
 
-    const pass = new Pass(new TaskQueue(tasks), name, onTick, seeded);
+    const pass = new Pass(new TaskQueue(tasks), name, onTick, seeded, hooks);
     this.current = pass;
     if (short) {
       this.fail(pass, short);
@@ -231,6 +251,14 @@ export class DownloadPool {
     const ctx: PoolTransferContext = {
       pass,
       addBytes: (bytes) => void (pass.downloadedBytes += bytes),
+      addKeptBytes: (bytes) => {
+        pass.downloadedBytes += bytes;
+        pass.bytesAtLastTick += bytes;
+      },
+      onAttemptFailed: (installPath, failure) => {
+        pass.lastCause.set(installPath, failureCause(failure));
+        pass.hooks.onAttemptFailed?.(installPath, failure);
+      },
       trackerName: pass.tableName,
       tracker: this.tracker,
       log: this.log,
@@ -248,7 +276,7 @@ export class DownloadPool {
       try {
         const release = await this.holdPath(task.installPath);
         try {
-          if (!pass.stopped) await downloadTaskWithRetry(task, ctx);
+          if (!pass.stopped) this.noteOutcome(pass, task, await downloadTaskWithRetry(task, ctx));
         } finally {
           release();
         }
@@ -267,6 +295,18 @@ export class DownloadPool {
         pass.watchdog = null;
         setImmediate(() => this.tick(pass));
       }
+    }
+  }
+
+  /** Counts the files in a row that reached no server, and stops taking files once there are too many. */
+  private noteOutcome(pass: Pass, task: DownloadTask, outcome: string): void {
+    if (outcome === 'abandoned' || outcome === 'fault') return;
+    const unreachable = outcome !== 'success' && pass.lastCause.get(task.installPath) === 'unreachable';
+    pass.unreachableRun = unreachable ? pass.unreachableRun + 1 : 0;
+    if (pass.unreachableRun >= UNREACHABLE_RUN && pass.queue.length > 0 && !pass.cutShort) {
+      this.print(`${pass.unreachableRun}个文件都无法连接服务器，本轮下载提前结束`);
+      pass.cutShort = true;
+      pass.queue.clear();
     }
   }
 
@@ -314,6 +354,7 @@ export class DownloadPool {
       processTask: { ...pass.processTask },
       currentDownloadedBytes: pass.downloadedBytes,
       ...(fault ? { fault } : {}),
+      ...(status === PoolStatus.COMPLETED && pass.cutShort ? { cutShort: true } : {}),
     };
     try {
       const result = pass.onTick(tick);

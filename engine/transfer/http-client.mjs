@@ -28,8 +28,13 @@ const idle = new Map();
 let tls;
 
 /**
+ * @typedef {{ etag?: string, lastModified?: string, contentRange?: string }} ReplyHeaders
+ * The reply's headers a resumed transfer needs: its validators and the range it carries.
+ */
+
+/**
  * @typedef {{
- *   onResponse(status: number, length: number, location: string | undefined): boolean,
+ *   onResponse(status: number, length: number, location: string | undefined, headers: ReplyHeaders): boolean,
  *   onData(chunk: Buffer, start: number, end: number): void,
  *   onEnd(): void,
  *   onError(err: Error, responded: boolean): void,
@@ -175,6 +180,8 @@ class Exchange {
     let connection = '';
     /** @type {string | undefined} */
     let location;
+    /** @type {ReplyHeaders} */
+    const kept = {};
     for (let i = 1; i < lines.length; i++) {
       const line = lines[i];
       const colon = line.indexOf(':');
@@ -191,13 +198,19 @@ class Exchange {
         connection = value.toLowerCase();
       } else if (name === 'location') {
         location = value;
+      } else if (name === 'etag') {
+        kept.etag = value;
+      } else if (name === 'last-modified') {
+        kept.lastModified = value;
+      } else if (name === 'content-range') {
+        kept.contentRange = value;
       }
     }
     if (status >= 100 && status < 200) return; // an interim reply: the real one follows
     this.status = status;
     this.keepAlive = m[1] === '1' ? !connection.includes('close') : connection.includes('keep-alive');
     this.responded = true;
-    this.wanted = this.h.onResponse(status, chunked ? -1 : length, location);
+    this.wanted = this.h.onResponse(status, chunked ? -1 : length, location, kept);
     if (status === 204 || status === 304) this.finish();
     else if (chunked) this.state = 'chunk-size';
     else if (length >= 0) {
@@ -333,12 +346,17 @@ function connect(url, key) {
   return conn;
 }
 
+/** Header names and values a caller may add: no line breaks, so nothing can be smuggled into the request. */
+const HEADER_NAME = /^[A-Za-z0-9-]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
+
 /**
- * GET `url` (http or https). Answers a handle whose `abort()` ends the exchange at once, with no
- * further call of the handlers.
- * @param {URL} url @param {GetHandlers} handlers
+ * GET `url` (http or https), with `headers` added to the request (a `Range`, an `If-Range`). Answers a
+ * handle whose `abort()` ends the exchange at once, with no further call of the handlers, and whose
+ * `pause()` and `resume()` stop and restart reading the reply (the sender then waits too).
+ * @param {URL} url @param {GetHandlers} handlers @param {Record<string, string>} [headers]
  */
-export function get(url, handlers) {
+export function get(url, handlers, headers = {}) {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported address ${url.href}`);
   const key = `${url.protocol}//${url.host}`;
   const hostHeader = url.host;
@@ -347,8 +365,14 @@ export function get(url, handlers) {
     url.username || url.password
       ? `Authorization: Basic ${Buffer.from(`${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`).toString('base64')}\r\n`
       : '';
-  const request = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${hostHeader}\r\n${auth}Connection: keep-alive\r\n\r\n`;
+  let extra = '';
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) throw new Error(`unusable request header ${JSON.stringify(name)}`);
+    extra += `${name}: ${value}\r\n`;
+  }
+  const request = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${hostHeader}\r\n${auth}${extra}Connection: keep-alive\r\n\r\n`;
   let aborted = false;
+  let paused = false;
   /** @type {Exchange | null} */
   let current = null;
 
@@ -361,6 +385,7 @@ export function get(url, handlers) {
     current = ex;
     ex.conn = conn;
     conn.exchange = ex;
+    if (paused) conn.socket.pause();
     conn.socket.write(request, 'latin1');
   };
   send(true);
@@ -379,6 +404,15 @@ export function get(url, handlers) {
         conn.exchange = null;
         conn.close(new ProtocolError('aborted'));
       }
+    },
+    pause() {
+      paused = true;
+      current?.conn?.socket.pause();
+    },
+    resume() {
+      if (!paused) return;
+      paused = false;
+      current?.conn?.socket.resume();
     },
   };
 }

@@ -2,6 +2,7 @@
 // marked in the tracker; retried on a fixed source schedule.
 import type { DiskFault, DownloadTask } from '../../common/engine-records.ts';
 import type { LogWriter } from '../../common/ports.ts';
+import type { AttemptFailure } from '../network/failure-cause.ts';
 import { errorText } from '../../common/errors.mjs';
 import { escapeAddress } from './escape.ts';
 import { removeLeftover as coreRemoveLeftover, type CoreMessage, type CoreResult } from './transfer-core.mjs';
@@ -33,6 +34,10 @@ export interface PoolTransferContext {
   readonly pass: { readonly stopped: boolean; onStop?(listener: () => void): () => void };
   /** Adds received bytes to the pool's downloaded-byte counter. */
   addBytes(n: number): void;
+  /** Adds the bytes of a kept part being continued: they count as downloaded, not as this second's speed. */
+  addKeptBytes?(n: number): void;
+  /** Hears each failed attempt with what it knows of why (the pass sums them up instead of logging each). */
+  readonly onAttemptFailed?: (installPath: string, failure: AttemptFailure) => void;
   /** Tracker name of the pass's job; finished files are marked there. */
   readonly trackerName: string;
   readonly tracker: { updateDownloadStatus(name: string, installPath: string, isDownloaded: boolean): void };
@@ -68,6 +73,9 @@ function relay(ctx: Pick<PoolTransferContext, 'log' | 'print'>): (m: CoreMessage
   };
 }
 
+/** Files from this size on keep a part cut short and continue it (smaller ones are quicker fetched again). */
+export const RESUME_MIN_BYTES = 4 * 1024 * 1024;
+
 /** One pool-transfer attempt of `address` into `installPath`, checked against `md5`. */
 export async function downloadTaskOnce(
   address: string,
@@ -76,14 +84,18 @@ export async function downloadTaskOnce(
   ctx: PoolTransferContext,
   /** The file's listed size, when known (it decides how many transfer threads small files use). */
   expectedSize?: number,
+  /** Which source `address` is, for the failure summary. */
+  source = 'cdn',
 ): Promise<AttemptOutcome> {
   const t = { ...POOL_TRANSFER_TIMERS, ...ctx.timers };
   const print = ctx.print ?? console.log;
+  const failed = (failure: Omit<AttemptFailure, 'address' | 'source'>) => ctx.onAttemptFailed?.(installPath, { address, source, ...failure });
   let escaped: string;
   try {
     escaped = escapeAddress(address);
   } catch (err) {
     print(errorText(err));
+    failed({ error: errorText(err) });
     return 'failure';
   }
   if (ctx.pass.stopped) return 'abandoned';
@@ -98,6 +110,7 @@ export async function downloadTaskOnce(
     verdict: 'abandoned' | 'stalled' | null;
     lost?: boolean;
     fault?: DiskFault;
+    failure?: { status?: number; error?: string };
   }>(
     (resolve) => {
       let received = 0;
@@ -108,12 +121,15 @@ export async function downloadTaskOnce(
       // An attempt on this loop may end before `start` returns (a disk fault found at once).
       let ended = false;
       const watch: { ticker?: NodeJS.Timeout; stopListening?: () => void } = {};
+      const resumable = expectedSize !== undefined && expectedSize >= RESUME_MIN_BYTES;
       const attempt = threads.start(
-        { address: escaped, installPath, requestTimeoutMs: t.requestTimeoutMs, releaseWaitMs: t.releaseWaitMs },
+        { address: escaped, installPath, requestTimeoutMs: t.requestTimeoutMs, releaseWaitMs: t.releaseWaitMs, resumable },
         (m) => {
           if (m.type === 'bytes') {
             received += m.n;
             ctx.addBytes(m.n);
+          } else if (m.type === 'resumed') {
+            (ctx.addKeptBytes ?? ctx.addBytes)(m.n);
           } else if (m.type === 'body') {
             bodyStarted = true;
           } else if (m.type === 'done') {
@@ -124,7 +140,7 @@ export async function downloadTaskOnce(
             ended = true;
             clearInterval(watch.ticker);
             watch.stopListening?.();
-            resolve({ result: m.result, md5: m.md5, verdict, lost: m.lost, fault: m.fault });
+            resolve({ result: m.result, md5: m.md5, verdict, lost: m.lost, fault: m.fault, failure: m.failure });
           } else {
             side(m);
           }
@@ -155,6 +171,7 @@ export async function downloadTaskOnce(
   );
 
   if (end.result === 'diskFault' && end.fault) {
+    failed({ disk: true, error: end.fault.code });
     // whatever else was decided meanwhile, the disk's answer is the one the player must hear
     ctx.onFault?.(end.fault, installPath);
     return 'fault';
@@ -162,6 +179,7 @@ export async function downloadTaskOnce(
   if (end.verdict === 'abandoned') return 'abandoned';
   if (end.verdict === 'stalled') {
     print(`下载超时:${escaped}`);
+    failed({ stalled: true });
     return 'error';
   }
   switch (end.result) {
@@ -169,14 +187,19 @@ export async function downloadTaskOnce(
       break;
     case 'requestFailed':
       if (end.lost) await removeLeftover(installPath, ctx);
+      failed(end.failure ?? { error: end.lost ? 'transfer thread lost' : 'request failed' });
       return 'failure';
     case 'cancelled':
-      return ctx.pass.stopped ? 'abandoned' : 'failure';
+      if (ctx.pass.stopped) return 'abandoned';
+      failed({ error: 'cancelled' });
+      return 'failure';
     default:
+      failed(end.failure ?? { error: end.result });
       return 'failure';
   }
   if (!end.md5 || end.md5.toLowerCase() !== String(md5).toLowerCase()) {
     print('MD5错误');
+    failed({ expectedMd5: String(md5).toLowerCase(), foundMd5: end.md5 ?? 'unreadable' });
     return 'failure';
   }
   // A stopped pass's table may already hold a newer job's rows: its file is fetched again there.
@@ -197,6 +220,13 @@ export function poolAttemptAddress(task: DownloadTask, attempt: number): string 
   return task.basePath;
 }
 
+/** The name of attempt `n`'s source in the failure summary. */
+export function poolAttemptSource(attempt: number): string {
+  if (attempt < 4) return 'cdn';
+  if (attempt < 6) return 'origin';
+  return 'base';
+}
+
 export const POOL_ATTEMPTS = 8;
 
 /**
@@ -210,14 +240,15 @@ export async function downloadTaskWithRetry(task: DownloadTask, ctx: PoolTransfe
     ctx.onAttempt?.(attempt, address);
     let outcome: AttemptOutcome;
     try {
-      outcome = await downloadTaskOnce(address, task.installPath, task.md5, ctx, task.size);
+      outcome = await downloadTaskOnce(address, task.installPath, task.md5, ctx, task.size, poolAttemptSource(attempt));
     } catch (err) {
       (ctx.print ?? console.log)(errorText(err));
       outcome = 'failure';
     }
     if (outcome === 'success' || outcome === 'abandoned' || outcome === 'fault') return outcome;
+    // the pass logs its failures once, summed up, when it ends (`onAttemptFailed`); without a listener, here
     if (outcome === 'error' || attempt === POOL_ATTEMPTS - 1) {
-      ctx.log.write(LOG, `下载失败，num:${attempt},url:${address}`);
+      if (!ctx.onAttemptFailed) ctx.log.write(LOG, `下载失败，num:${attempt},url:${address}`);
       return outcome;
     }
   }

@@ -3,7 +3,15 @@ export type CoreMessage =
   | { type: 'print'; values: string[] }
   | { type: 'body' }
   | { type: 'bytes'; n: number }
-  | { type: 'done'; result: CoreResult; n?: number; md5?: string | null; lost?: boolean; fault?: DiskFault };
+  /** The kept part of `n` bytes is being continued (its bytes were counted by an earlier attempt or run). */
+  | { type: 'resumed'; n: number }
+  | { type: 'done'; result: CoreResult; n?: number; md5?: string | null; lost?: boolean; fault?: DiskFault; failure?: AttemptFailureInfo };
+
+/** What a failed attempt knows of why: the answer's status, or the network error's code or text. */
+export interface AttemptFailureInfo {
+  status?: number;
+  error?: string;
+}
 
 export type CoreResult = 'written' | 'requestFailed' | 'writeFailed' | 'bodyFailed' | 'cancelled' | 'diskFault';
 
@@ -23,7 +31,14 @@ export interface CoreJob {
   installPath: string;
   requestTimeoutMs: number;
   releaseWaitMs: number;
+  /** Keep a part cut short and ask for the rest next time (large files). */
+  resumable?: boolean;
 }
+
+/** The record beside a kept part. */
+export const RESUME_SUFFIX: string;
+/** Every later attempt of this thread takes its bytes from the bucket in `memory` (null: none). */
+export function useBucket(memory: SharedArrayBuffer | null): void;
 
 export function runAttempt(job: CoreJob, emit: (msg: CoreMessage) => void): { cancel(reason: string): void };
 export function removeLeftover(installPath: string, releaseWaitMs: number, emit: (msg: CoreMessage) => void): Promise<void>;

@@ -1,6 +1,6 @@
 // Worker-thread entry of the pool transfer: runs attempts for the main loop and reports back.
 import { parentPort } from 'node:worker_threads';
-import { runAttempt } from './transfer-core.mjs';
+import { runAttempt, useBucket } from './transfer-core.mjs';
 
 // Each attempt leaves native memory (its hash, its file and socket requests) that is freed only with
 // the small objects holding it, and a thread allocates so little on its heap that those wait for a
@@ -36,5 +36,7 @@ port.on('message', (msg) => {
     running.set(msg.id, handle);
   } else if (msg.type === 'cancel') {
     running.get(msg.id)?.cancel(msg.reason);
+  } else if (msg.type === 'bucket') {
+    useBucket(msg.memory);
   }
 });

@@ -3,7 +3,7 @@
 import * as os from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
-import { runAttempt, type CoreJob, type CoreMessage } from './transfer-core.mjs';
+import { runAttempt, useBucket, type CoreJob, type CoreMessage } from './transfer-core.mjs';
 
 export type { CoreJob, CoreMessage };
 
@@ -48,6 +48,7 @@ export class TransferThreads {
   private readonly handlers = new Map<number, { slot: ThreadSlot; emit: (m: CoreMessage) => void }>();
   private nextId = 1;
   private broken = false;
+  private bucket: SharedArrayBuffer | null = null;
 
   /**
    * Two threads by default: with the calling loop they hash and write six large transfers at about the
@@ -72,6 +73,16 @@ export class TransferThreads {
     this.handlers.set(id, { slot, emit });
     slot.worker.postMessage({ type: 'start', id, job });
     return { cancel: (reason) => slot.worker.postMessage({ type: 'cancel', id, reason }) };
+  }
+
+  /**
+   * Every attempt from now on, on any thread or the calling loop, takes its bytes from the token bucket
+   * in `memory` (the engine's one speed limit); null for none.
+   */
+  useBucket(memory: SharedArrayBuffer | null): void {
+    this.bucket = memory;
+    useBucket(memory);
+    for (const s of this.threads) s.worker.postMessage({ type: 'bucket', memory });
   }
 
   /** Threads running now. */
@@ -108,6 +119,7 @@ export class TransferThreads {
     }
     const slot: ThreadSlot = { worker, active: 0 };
     worker.unref();
+    if (this.bucket) worker.postMessage({ type: 'bucket', memory: this.bucket });
     worker.on('message', (msg: CoreMessage & { id: number }) => {
       const h = this.handlers.get(msg.id);
       if (!h) return;

@@ -382,6 +382,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
         log,
         sevenZipPath: findSevenZip({ launcherDir: paths.launcherDir }),
         folders: { userData: paths.userData, launcher: paths.launcherDir },
+        gameRunning: () => gameRunning.running(),
       });
     } catch (error) {
       wired.engine = `missing: ${errorText(error)}`;
