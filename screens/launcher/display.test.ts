@@ -65,7 +65,8 @@ describe('the trouble line', () => {
     ['updating', { trouble: [{ cause: 'digest', files: 1 }] }, ['文件校验失败：1个文件', '正在重试']],
     ['downloading', { trouble: [] }, undefined],
     ['stopdown', { trouble }, undefined],
-    ['installing', { trouble }, undefined],
+    ['installing', { trouble: [{ cause: 'digest', files: 1 }] }, ['文件校验失败：1个文件', '正在重试']],
+    ['decompress', { trouble }, undefined],
   ])('%s %j', (state, change, want) => {
     const line = detailLines(records(state, change)).find((l) => l.key === 'trouble');
     expect(line?.parts).toEqual(want);

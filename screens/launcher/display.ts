@@ -63,7 +63,8 @@ export const TROUBLE_WORDS: Record<TroubleCause, string> = {
 
 /** The trouble line names this many causes at most, the ones with the most files. */
 const TROUBLE_SHOWN = 2;
-const TROUBLE_STATES: ScreenState[] = ['downloading', 'updating'];
+// the size check runs between passes, so a file that keeps failing it is told while checking too
+const TROUBLE_STATES: ScreenState[] = ['downloading', 'updating', 'installing'];
 
 const KB = 1024;
 const MB = 1024 ** 2;
