@@ -77,13 +77,13 @@ export type { GameDownloadTracker };
 // The shell's own downloads (the tools, the launcher's update) go through the engine's GET client too.
 export { FileGetError, getToFile, type FileGetFailure, type FileGetOptions } from './transfer/http-file.ts';
 
-/** The limit the transfers must hold now, read from the store at most five times a second. */
+/** The limit the transfers must hold now, read from the store at most ten times a second. */
 function storedLimit(store: KeyValueStore, gameRunning: () => boolean): () => number | null {
   let readAt = -Infinity;
   let limit: number | null = null;
   return () => {
     const now = performance.now();
-    if (now - readAt < 200) return limit;
+    if (now - readAt < 100) return limit;
     readAt = now;
     limit = effectiveLimit(readDownloadLimit(store.get(DOWNLOAD_LIMIT_KEY)), gameRunning());
     return limit;
@@ -100,7 +100,9 @@ export function createEngine(deps: EngineDeps): Engine {
   // One speed limit for every transfer, on every thread: the SettingsStore's, looked up as it ticks.
   const bucket = createBucketMemory();
   threads.useBucket(bucket);
-  bucketRefiller(bucket, { limit: storedLimit(store, deps.gameRunning ?? (() => false)) }).start();
+  // It looks at the limit ten times a second while none holds, so a transfer starting after a change
+  // is held from its first bytes (at the wire's speed a tenth of a second is already tens of megabytes).
+  bucketRefiller(bucket, { limit: storedLimit(store, deps.gameRunning ?? (() => false)), idleTickMs: 100 }).start();
   const digests = deps.digests ?? new DigestPool();
   const pool: EnginePool = deps.pool ?? new DownloadPool({ tracker: deps.tracker, log, print, threads });
 
