@@ -4,13 +4,12 @@ import path from 'node:path';
 import type { DownloadTask } from '../../common/engine-records.ts';
 import { JOB_KEYS, type InstallJob } from '../../common/engine-jobs.ts';
 import { recordArg } from '../pipeline/args.ts';
-import { createJobSteps, type JobDeps } from '../pipeline/passes.ts';
+import { createJobSteps, type JobDeps, type JobTracker } from '../pipeline/passes.ts';
 import { fileEntriesFromTasks, installManifestFile, isPlainFolderName, tasksFromManifest, tasksFromRows } from '../manifest/manifest.ts';
 import { errorRecord } from '../../common/errors.mjs';
 import { deleteManifestCopies, forgetStoredJob, quietSender, type Print } from '../pipeline/job-record.ts';
 import type { ManifestCache } from '../pipeline/verify.ts';
-import type { JobTracker } from '../pipeline/passes.ts';
-import type { KeyValueStore, EventSender } from '../../common/ports.ts';
+import type { EventSender, KeyValueStore } from '../../common/ports.ts';
 import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
