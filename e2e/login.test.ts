@@ -163,6 +163,10 @@ describe('login screen in the real launcher', () => {
       return [`${rel} ${/_dk_[\x20-\x7e]{1,300}/.exec(bytes.toString('latin1'))?.[0] ?? ''}`];
     });
     expect(holding).toEqual([]);
+    // the backend's copy of the screens' storage holds the sign-in as the browser does: protected only
+    const copy = fs.readFileSync(path.join(tmp, 'plain', 'user', 'ui-storage.json'), 'utf8');
+    expect(JSON.parse(copy).gametoken.value).toMatch(/^qvenc:/);
+    for (const secret of [account.password, digest, token]) expect(copy).not.toContain(secret);
     // and the profile is its owner's alone
     if (process.platform !== 'win32') {
       const open = (fs.readdirSync(profile, { recursive: true }) as string[]).filter((rel) => {

@@ -48,24 +48,6 @@ export interface LaunchedBrowser {
 
 const STDERR_KEPT = 4096;
 
-/**
- * A file where the browser's disk cache would be: the browser cannot make its cache folder there and
- * keeps no HTTP cache on disk. Requests to the operator's services carry the password's digest in their
- * address and tokens in their answers; with the launcher's request routing in place the browser would
- * store them despite the requests' `no-store`. Answers undefined (the browser's own cache then) when the
- * file cannot be made.
- */
-function noDiskCache(userData: string, log: (message: string) => void): string | undefined {
-  const file = path.join(userData, 'browser-cache-off');
-  try {
-    if (!fs.existsSync(file)) fs.writeFileSync(file, 'the browser keeps no disk cache\n', { mode: 0o600 });
-    if (fs.statSync(file).isFile()) return file;
-  } catch (error) {
-    log(`the browser's disk cache could not be turned off: ${(error as Error).message}`);
-  }
-  return undefined;
-}
-
 /** The `code` of the error a start without any browser fails with. */
 export const NO_BROWSER = 'QUORVANE_NO_BROWSER';
 
@@ -78,7 +60,6 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
   const profile = path.join(options.userData, 'browser-profile');
   fs.mkdirSync(profile, { recursive: true });
   prepareProfile(profile, options.log);
-  const cacheOff = noDiskCache(options.userData, options.log);
 
   const server: StartServer = await startScreensServer(options.screensDir, options.log);
   // Headless, the screen is given a desktop's size (a browser's default is 800 × 600).
@@ -91,7 +72,10 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     server.resolverRule,
     `--user-data-dir=${profile}`,
-    ...(cacheOff ? [`--disk-cache-dir=${cacheOff}`] : []),
+    // Requests to the operator's services carry the password's digest in their address and tokens in
+    // their answers; with the launcher's request routing in place the browser stores them despite their
+    // `no-store`. A cache of one byte keeps none of them (an entry is dropped as soon as it is made).
+    '--disk-cache-size=1',
     '--remote-debugging-pipe',
   ];
   const port = env.QUORVANE_DEBUG_PORT;
