@@ -5,7 +5,8 @@
 // content server on loopback), so neither side can change what crosses the bridge unnoticed.
 //
 // Unstable parts are normalised: the temporary folder, the content server's port, times, speeds and the
-// progress numbers that depend on how fast files arrive; a run of equal progress texts counts once.
+// progress numbers that depend on how fast files arrive; a run of equal progress texts counts once, and
+// of a run of a paced event only its first and last texts count.
 // `QUORVANE_RECORD_WIRE=1` writes the recording anew (only ever from code whose wire is known good).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -78,13 +79,24 @@ function normaliser(dir: string, base: string) {
   const value = (v: unknown): unknown => (typeof v === 'string' ? text(v) : v === undefined ? '<undefined>' : JSON.parse(text(JSON.stringify(v))));
   return (crossings: Crossing[]): string[] => {
     const lines: string[] = [];
+    // The start of the current run of one paced event: only its first and its newest texts are certain.
+    let pacedRun = -1;
     for (const c of crossings) {
       const line = 'request' in c ? `→ ${c.request} ${JSON.stringify(c.args.map(value))}` : `← ${c.event} ${JSON.stringify(c.values.map(value))}`;
-      if (lines[lines.length - 1] !== line) lines.push(line);
+      if (lines[lines.length - 1] === line) continue;
+      const paced = !('request' in c) && PACED.has(c.event);
+      const sameRun = paced && pacedRun >= 0 && lines[pacedRun].startsWith(`← ${c.event} `);
+      if (!sameRun) pacedRun = paced ? lines.length : -1;
+      else if (lines.length - pacedRun === 2) lines.pop(); // an earlier newest the pacing may or may not have sent
+      lines.push(line);
     }
     return lines;
   };
 }
+
+// Sent at most four times a second, the newest held back and sent before any other event: how many of
+// a run arrive depends on the machine's speed, its first and its last do not.
+const PACED = new Set<string>(['verificationProgress']);
 
 // Left out: the screen log, whose lines come when the machine lets them, and the command line the
 // backend hands the page again after the uninstall's reload (a shell event, not the flows').
