@@ -167,6 +167,8 @@ export const METHODS = {
   // Additions: the settings window ("设置" in the maintenance menu) and the download limit it holds.
   openSettingsWindow: { ...oneway(), extension: true },
   closeSettingsWin: { ...oneway(), extension: true },
+  /** "导出日志": the zip written where the player picked, or an empty text when no folder was picked. */
+  exportLogs: { ...reply(value<string>()('the zip file written, or an empty text')), extension: true },
   getDownloadLimit: { ...reply(json<DownloadLimit>()('JSON text of the stored DownloadLimit')), extension: true },
   /** Stored at once; running transfers follow within a second. */
   setDownloadLimit: { ...oneway(json<DownloadLimit>()('limitJson')), extension: true },

@@ -150,6 +150,13 @@ export class MemoryWindow implements HostWindow {
     if (this.destroyed) return;
     setImmediate(() => this.load());
   }
+  async isPageHidden(): Promise<boolean> {
+    return !this.visible || this.minimized;
+  }
+  async notify(title: string, body: string): Promise<boolean> {
+    this.host.notices.push({ window: this.options.name, title, body });
+    return true;
+  }
   /** The page ends as a crashed renderer's does: gone, the window left standing. */
   crash(): void {
     if (this.destroyed) return;
@@ -219,6 +226,8 @@ export class MemoryHost implements Host {
   readonly sent: Array<{ window: string; event: EventName; values: string[] }> = [];
   /** Windows set always-on-top, in order (bringing to the front). */
   readonly raised: string[] = [];
+  /** Desktop notifications shown, in order. */
+  readonly notices: Array<{ window: string; title: string; body: string }> = [];
   readonly openedAddresses: string[] = [];
   readonly openedFolders: string[] = [];
   private readonly registry = new HostRegistry<MemoryWindow>();

@@ -29,6 +29,15 @@ export interface FilesStats {
   totalSize: number;
 }
 
+/** One job's table in a diagnosis report. */
+export interface JobSummary {
+  table: string;
+  files: number;
+  fetched: number;
+  totalSize: number;
+  fetchedSize: number;
+}
+
 /** Where the tracker's diagnostic lines go: the backend's console, never a log file. */
 export interface TrackerOutput {
   log(...values: unknown[]): void;
@@ -247,6 +256,19 @@ export class GameDownloadTracker {
 
   getdownloadedFilesStats(name: string): FilesStats {
     return this.stats(name, ' WHERE isdownLoad = 1');
+  }
+
+  /** Every job's table with its files and bytes, all and fetched: what a diagnosis report shows of the jobs. */
+  jobSummary(): JobSummary[] {
+    this.requireDb();
+    const tables = this.statement(`SELECT name FROM sqlite_master WHERE type='table' AND name LIKE 'game\\_%' ESCAPE '\\' ORDER BY name`).all() as Array<{ name: string }>;
+    return tables.map(({ name }) => {
+      const quoted = `"${name.replace(/"/g, '""')}"`;
+      const row = this.statement(
+        `SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS totalSize, COALESCE(SUM(isdownLoad = 1), 0) AS fetched, COALESCE(SUM(CASE WHEN isdownLoad = 1 THEN size ELSE 0 END), 0) AS fetchedSize FROM ${quoted}`,
+      ).get() as { files: number; totalSize: number; fetched: number; fetchedSize: number };
+      return { table: name, files: Number(row.files), fetched: Number(row.fetched), totalSize: Number(row.totalSize), fetchedSize: Number(row.fetchedSize) };
+    });
   }
 
   clearTableData(name: string): void {

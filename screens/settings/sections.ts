@@ -2,6 +2,7 @@
 // own model; adding one is adding a line here.
 import type { Component } from 'vue';
 import DownloadSection from './DownloadSection.vue';
+import SupportSection from './SupportSection.vue';
 
 export interface SettingsSection {
   /** The heading the player sees. */
@@ -9,4 +10,7 @@ export interface SettingsSection {
   component: Component;
 }
 
-export const SETTINGS_SECTIONS: readonly SettingsSection[] = [{ title: '下载', component: DownloadSection }];
+export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
+  { title: '下载', component: DownloadSection },
+  { title: '支持', component: SupportSection },
+];

@@ -23,6 +23,7 @@ import { bindFirstPage } from '../host/early-page.ts';
 import { EarlyRequests } from './early-requests.ts';
 import { useCodeCache, type CodeCache } from '../host/code-cache.ts';
 import { mainWindowOptions } from './windows.ts';
+import { withJobNotices } from './job-notices.ts';
 import { closeFolderTree, makePrivateFolder } from '../stores/private-folder.ts';
 import { UiStorageStore } from '../stores/ui-storage-store.ts';
 import { GameRunningSeen } from '../services/game-running.ts';
@@ -334,6 +335,23 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   // The tracker, once the first page is answered and the driver read (both hold up this thread).
   await opened.driverLoaded;
   await openTrackerOnce();
+  await guarded('support', async () => {
+    const { createLogExportHandlers } = await import('../services/log-export.ts');
+    const { systemFacts, whoseFolders } = await import('../services/system-facts.ts');
+    const chooser = () => app?.window('settings') ?? app?.window('main') ?? null;
+    return createLogExportHandlers({
+      sources: () => ({
+        userData: paths.userData,
+        launcherDir: paths.launcherDir,
+        jobs: tracker ? () => tracker!.jobSummary() : undefined,
+        system: () => systemFacts({ log, browserVersion: () => host?.browserVersion?.() ?? Promise.resolve('unknown') }),
+        ...whoseFolders(),
+      }),
+      chooseFolder: () => host?.chooseFolder(chooser()) ?? Promise.resolve(null),
+      openFolder: (folder) => host?.openFolder(folder),
+      log,
+    });
+  });
 
   // What an earlier launcher or a library left open to other users (the tracker's new files among them).
   void closeFolderTree(paths.userData).then((n) => {
@@ -376,7 +394,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
       const { createEngine } = await import('../../engine/engine.ts');
       const { findSevenZip } = await import('../platform/sevenzip.ts');
       engine = createEngine({
-        send: sendTo('main'),
+        send: withJobNotices(sendTo('main'), { main: () => app?.window('main'), store, log }),
         store,
         tracker,
         log,

@@ -358,6 +358,31 @@ export class ChromiumWindow implements HostWindow {
     return this.state.icon;
   }
 
+  async isPageHidden(): Promise<boolean> {
+    const page = this.page;
+    if (this.destroyed || !page) return true;
+    return page.mainFrame().evaluate(() => Reflect.get(globalThis, 'document').visibilityState === 'hidden');
+  }
+
+  /** Through the browser's own notifications (a Windows toast there); the launcher's origin is allowed them. */
+  async notify(title: string, body: string): Promise<boolean> {
+    const page = this.page;
+    if (this.destroyed || !page) return false;
+    return page.mainFrame().evaluate(
+      ([t, b]) => {
+        const N = Reflect.get(globalThis, 'Notification') as (new (title: string, options: { body: string; tag: string }) => unknown) & { permission?: string } | undefined;
+        if (typeof N !== 'function' || N.permission !== 'granted') return false;
+        try {
+          new N(t, { body: b, tag: 'quorvane-job' });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      [title, body] as [string, string],
+    );
+  }
+
   /** Events go after every earlier command, so a screen sees them in the order they were sent. */
   send(event: EventName, values: string[]): void {
     if (this.destroyed || !this.options.bridge) return;

@@ -90,6 +90,8 @@ export class ChromiumHost implements Host {
           options.log(`local-network permission not granted: ${error.message}`),
         ),
         context.addInitScript({ content: NO_SERVICE_WORKERS }),
+        // the desktop notice when a job ends while the launcher is out of sight
+        context.grantPermissions(['notifications'], { origin: LAUNCHER_ORIGIN }).catch((error: Error) => options.log(`notifications not granted: ${error.message}`)),
       ]);
       const host = new ChromiumHost(context, session, options, launched.headless, launched);
       await host.setUp();
@@ -422,6 +424,11 @@ export class ChromiumHost implements Host {
 
   openFolder(folder: string): Promise<void> {
     return openFolder(folder);
+  }
+
+  async browserVersion(): Promise<string> {
+    const v = (await this.browserSession.send('Browser.getVersion')) as { product: string; userAgent: string };
+    return `${v.product}${this.headless ? ' (headless)' : ''}; ${v.userAgent}`;
   }
 
   onAllWindowsClosed(listener: () => void): void {

@@ -86,6 +86,11 @@ export interface HostWindow {
   isResizable(): boolean;
   getIcon(): string | undefined;
 
+  /** Whether the page is out of sight (minimised by the desktop, covered by nothing it can see). */
+  isPageHidden?(): Promise<boolean>;
+  /** Shows a desktop notification from the window's page; false where the desktop or the page has none. */
+  notify?(title: string, body: string): Promise<boolean>;
+
   /** Sends an event to the window's screen; lost without a subscriber or when the window is gone. */
   send(event: EventName, values: string[]): void;
 
@@ -133,6 +138,9 @@ export interface Host {
   openExternal(address: string): Promise<void>;
   /** Opens a folder in the system's file manager. */
   openFolder(path: string): Promise<void>;
+
+  /** The browser's name and version, for a diagnosis report. */
+  browserVersion?(): Promise<string>;
 
   /** Called once the last window is gone. */
   onAllWindowsClosed(listener: () => void): void;
