@@ -2,7 +2,7 @@
 // window keeps its size in CSS pixels and its layout: no scroll bars, nothing outside the window.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endPlayerRun, screen, signIn, startPlayerRun, until, type PlayerRun } from './launcher-player.ts';
+import { actionText, endPlayerRun, screen, signIn, startPlayerRun, until, type PlayerRun } from './launcher-player.ts';
 import { screenshot } from './screens.ts';
 
 interface Layout {
@@ -67,6 +67,8 @@ describe.each([1.25, 1.5, 2])('at device scale %s', (scale) => {
     await shot(main, 'login');
 
     await signIn(run!);
+    // the screen has its versions and servers once it offers the download
+    await until(async () => (await actionText(screen(main).action)) === '下载游戏' || undefined, 30_000, 'download button');
     await until(async () => ((await main.locator('.launcher .server-name').innerText()).trim() !== '' ? true : undefined), 30_000, 'server box filled');
     await until(async () => (await main.evaluate(() => innerWidth)) === 1280 || undefined, 10_000, 'home size');
     await expectLayout(main, scale, 1280, 770, 'launcher screen');

@@ -85,13 +85,12 @@ export class ChromiumHost implements Host {
           return made;
         }),
         // The operator's services may run on this machine or its network (the embedded one always
-        // does): the launcher's pages need the browser's local-network permission to reach them.
-        context.grantPermissions(['local-network-access'], { origin: LAUNCHER_ORIGIN }).catch((error: Error) =>
-          options.log(`local-network permission not granted: ${error.message}`),
+        // does): the launcher's pages need the browser's local-network permission to reach them; and the
+        // desktop notice when a job ends out of sight, notifications. One call: each grant replaces the last.
+        context.grantPermissions(['local-network-access', 'notifications'], { origin: LAUNCHER_ORIGIN }).catch((error: Error) =>
+          options.log(`local-network and notification permissions not granted: ${error.message}`),
         ),
         context.addInitScript({ content: NO_SERVICE_WORKERS }),
-        // the desktop notice when a job ends while the launcher is out of sight
-        context.grantPermissions(['notifications'], { origin: LAUNCHER_ORIGIN }).catch((error: Error) => options.log(`notifications not granted: ${error.message}`)),
       ]);
       const host = new ChromiumHost(context, session, options, launched.headless, launched);
       await host.setUp();
@@ -106,6 +105,13 @@ export class ChromiumHost implements Host {
 
   private async setUp(): Promise<void> {
     const ctx = this.context;
+    // The pages the browser opened with: the first window's, until it is created, and any start page.
+    // Known before the routing starts: the first page is usable already, and its requests must not
+    // meet a routing that does not know it yet.
+    for (const page of ctx.pages()) this.startPages.add(page);
+    const first = this.options.first;
+    // The first page may have left its first route already (it is usable before the driver is there).
+    if (first) this.firstPage = ctx.pages().find((page) => page.url() === launcherAddress(first.route)) ?? ctx.pages().find((page) => originOf(page.url()) === LAUNCHER_ORIGIN) ?? null;
     await Promise.all([
       ctx.exposeBinding(PAGE_BINDING, (source: BindingSource, message: unknown) => this.onBridge(source, message)),
       ctx.exposeBinding(PICKER_BINDING, (source: BindingSource, message: unknown) => this.onPicker(source, message)),
@@ -117,11 +123,6 @@ export class ChromiumHost implements Host {
     };
     ctx.on('close', gone);
     void this.browserProcess.exited.then(gone);
-    // The pages the browser opened with: the first window's, until it is created, and any start page.
-    for (const page of ctx.pages()) this.startPages.add(page);
-    const first = this.options.first;
-    // The first page may have left its first route already (it is usable before the driver is there).
-    if (first) this.firstPage = ctx.pages().find((page) => page.url() === launcherAddress(first.route)) ?? ctx.pages().find((page) => originOf(page.url()) === LAUNCHER_ORIGIN) ?? null;
   }
 
   private readonly startPages = new Set<Page>();
@@ -249,6 +250,8 @@ export class ChromiumHost implements Host {
     let page: Page;
     try {
       if (adopted) {
+        // owned from here on, before the first page stops being the first
+        this.ownPages.add(first);
         this.firstPage = null;
         this.startPages.delete(first);
         page = first;
@@ -294,17 +297,20 @@ export class ChromiumHost implements Host {
       // a service worker or browser request: no page
     }
     const window = page ? this.windowOf(page) : undefined;
+    // The first window's page before its window takes it, and a page a window is taking: already
+    // usable (a player may sign in meanwhile), so its requests go where the window's would.
+    const taken = !window && !!page && (page === this.firstPage || this.ownPages.has(page));
     const picker = page ? this.pickers.has(page) : false;
     const origin = originOf(url);
     // The pages the browser opened with load the launcher's files, nothing else.
     const startPage = !!page && this.startPages.has(page) && origin === LAUNCHER_ORIGIN;
-    if (!window && !picker && !startPage) {
+    if (!window && !taken && !picker && !startPage) {
       // Pages that are not ours (popups not yet closed) reach nothing.
       return route.abort('blockedbyclient').catch(() => {});
     }
     if (origin === LAUNCHER_ORIGIN) return serveScreens(route, this.options.screensDir, new URL(url).pathname, request.method());
-    if (request.isNavigationRequest() && isMainFrame && (picker || window!.options.bridge)) {
-      this.log(`navigation of window ${picker ? 'folder picker' : window!.options.name} away from the launcher blocked`);
+    if (request.isNavigationRequest() && isMainFrame && (picker || taken || window!.options.bridge)) {
+      this.log(`navigation of window ${picker ? 'folder picker' : (window?.options.name ?? 'being opened')} away from the launcher blocked`);
       // Aborted, not failed: the window keeps its page instead of showing an error page.
       return route.abort('aborted').catch(() => {});
     }
