@@ -162,6 +162,8 @@ function check(condition: unknown, what: string): void {
 
 interface Round {
   label: string;
+  /** A first start in a fresh prefix pays for Wine's own first use of the display and its fonts. */
+  warmUp?: boolean;
   installDir: string;
   /** The user-data folder, when the launcher is told another one than %APPDATA%\quorvane. */
   userData?: string;
@@ -195,6 +197,7 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
   }
 
   await step(`${r.label}: started from its shortcut without a console, it takes the lock, opens the tracker, tells of the missing browser and ends (CPU < ${CPU_LIMIT_S} s)`, async () => {
+    if (r.warmUp) await warmUp(exe, node);
     const before = read(appLog);
     wineDetached(['start', SHORTCUT], launchEnv);
     await until(() => processesOf('Quorvane.exe').length > 0, 'Quorvane.exe started', 20_000);
@@ -258,6 +261,17 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
   });
 }
 
+/**
+ * One start of the installed launcher with a user-data folder of its own, its message box closed: Wine
+ * sets up its display driver and fonts at the first window of a fresh prefix, which is Wine's cost,
+ * not the launcher's, and would be counted in the measured start.
+ */
+async function warmUp(exe: string, node: string): Promise<void> {
+  wineDetached([exe], { QUORVANE_USER_DATA: `${WIN_HOME}\\warm-up` });
+  closeMessageBox(node);
+  await until(() => processesOf('Quorvane.exe').length === 0, 'the warm-up start ended', 20_000);
+}
+
 /** 7z.exe from the installed folder packs and unpacks files with Chinese names in a Chinese folder. */
 async function sevenZipThere(installed: string, userData: string): Promise<void> {
   const work = path.join(path.dirname(userData), '游戏 文件');
@@ -277,7 +291,7 @@ async function sevenZipThere(installed: string, userData: string): Promise<void>
 const toWindows = (linux: string) => `C:\\${path.relative(DRIVE_C, linux).split(path.sep).join('\\')}`;
 
 const rounds: Round[] = [
-  { label: 'default folders', installDir: DEFAULT_INSTALL_DIR },
+  { label: 'default folders', installDir: DEFAULT_INSTALL_DIR, warmUp: true },
   { label: 'folders with blanks and Chinese', installDir: `${WIN_HOME}\\游戏 平台\\Quorvane 启动器`, userData: `${WIN_HOME}\\玩家 数据\\quorvane` },
 ];
 const ALL_STEPS = rounds.length * STEPS_PER_ROUND + 1;
