@@ -1,16 +1,15 @@
 // The game file engine's entry: the shell opens the tracker with `openTracker` at load, calls
 // `createEngine` once with what the engine may touch and installs the returned handlers. This is the one
 // module of the engine the shell imports; the engine imports nothing of the shell.
-import type { ArchiveJob, InstallJob, UpdateJob } from '../common/engine-jobs.ts';
-import { JOB_KEYS } from '../common/engine-jobs.ts';
+import type { InstallJob, UpdateJob } from '../common/engine-jobs.ts';
 import { refusing, type EventSender, type HandlerTable, type KeyValueStore, type LogWriter } from '../common/ports.ts';
 import { errorJson } from '../common/errors.mjs';
 import { createInstaller, finishInstall, type Installer } from './jobs/install.ts';
-import { recheckArchives } from './jobs/recheck.ts';
+import { recheckRecordedExtraction } from './jobs/recheck.ts';
 import { createRepairer, repairRecordFolder } from './jobs/repair.ts';
 import { createUpdater, finishUpdate, type Updater } from './jobs/update.ts';
 import { createExtractor, type Extractor } from './pipeline/extract.ts';
-import { readStoredJob, type Print } from './pipeline/job-record.ts';
+import type { Print } from './pipeline/job-record.ts';
 import type { JobDeps, JobPool, JobTracker } from './pipeline/passes.ts';
 import { ManifestCache } from './pipeline/verify.ts';
 import { DownloadPool, type PoolTracker } from './pool/pool.ts';
@@ -126,20 +125,6 @@ export function createEngine(deps: EngineDeps): Engine {
 
   const recordFolder = repairRecordFolder(deps.folders.userData);
   const repairDeps = { store, send, log, extractArchives: extractor.extractArchives, recordFolder, manifestTimeoutMs: deps.manifestTimeoutMs, print, digests };
-  const recheck = async () => {
-    if (!store.has(JOB_KEYS.archive)) return;
-    let archiveJob: ArchiveJob | unknown;
-    try {
-      archiveJob = readStoredJob<ArchiveJob>(store, JOB_KEYS.archive);
-    } catch (err) {
-      // Handed over as it stands, the recheck logs it and clears it; kept, it would turn every later
-      // install and update into nothing.
-      log.write('download.log', `解压任务记录无法解析: ${errorJson(err)}`);
-      archiveJob = store.get(JOB_KEYS.archive);
-    }
-    await recheckArchives({ archiveJob, ...repairDeps });
-  };
-
   // The install and the update are handed the same parts.
   const jobDeps: JobDeps<InstallJob | UpdateJob> = {
     store,
@@ -148,7 +133,7 @@ export function createEngine(deps: EngineDeps): Engine {
     tracker,
     pool,
     extractArchives: extractor.extractArchives,
-    recheckArchives: recheck,
+    recheckArchives: () => recheckRecordedExtraction(repairDeps),
     manifestTimeoutMs: deps.manifestTimeoutMs,
     print,
     reportFolder: deps.folders.userData,

@@ -26,6 +26,15 @@ function makeRoot(): string {
   write('engine/transfer/transfer-thread.mjs', "import { parentPort } from 'node:worker_threads';\nparentPort.postMessage('thread');\n");
   write('engine/transfer/md5-thread.mjs', "import { parentPort } from 'node:worker_threads';\nparentPort.postMessage('md5');\n");
   write('package-lock.json', '{}\n');
+  // Sources saved in the very millisecond a build starts count as newer than it (their times have
+  // fractions, the stamp has none); these were saved well before it.
+  const earlier = new Date(Date.now() - 10_000);
+  const backdate = (p: string) => {
+    for (const entry of fs.readdirSync(p, { withFileTypes: true })) if (entry.isDirectory()) backdate(path.join(p, entry.name));
+    fs.utimesSync(p, earlier, earlier);
+    for (const entry of fs.readdirSync(p, { withFileTypes: true })) if (entry.isFile()) fs.utimesSync(path.join(p, entry.name), earlier, earlier);
+  };
+  backdate(root);
   return root;
 }
 

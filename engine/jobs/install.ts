@@ -51,8 +51,6 @@ export interface Installer {
   refused(failure: Error): void;
   /** `continueDownloadFile`: resumes the recorded install job; its arguments are not read. */
   continueDownloadFile(): Promise<void>;
-  beginInstall(job: InstallJob): Promise<void>;
-  runInstallPass(tasks: DownloadTask[], job: InstallJob): Promise<void>;
   finishInstall(job: InstallJob): void;
   /** `getDownLoadProgress`: byte totals of a tracker table, zeros for a missing one. */
   progressOf(name: unknown): { totalSize: number; residueSize: number };
@@ -210,8 +208,6 @@ export function createInstaller(deps: InstallDeps): Installer {
 
     pause: steps.pause,
 
-    beginInstall: (job) => beginInstallRun(job, steps.nextRun()),
-    runInstallPass: (tasks, job) => runPass(tasks, job, steps.currentRun()),
     finishInstall: (job) => finishInstall(job, deps),
 
     progressOf(name) {

@@ -3,6 +3,8 @@
 // with its own finishing step.
 import { JOB_KEYS, type ArchiveJob } from '../../common/engine-jobs.ts';
 import { isPlainFolderName } from '../manifest/manifest.ts';
+import { errorJson } from '../../common/errors.mjs';
+import { readStoredJob } from '../pipeline/job-record.ts';
 import { createRepairer, type RepairDeps } from './repair.ts';
 
 export interface RecheckContext extends RepairDeps {
@@ -52,4 +54,21 @@ export async function recheckArchives(context: RecheckContext): Promise<boolean>
   const repairer = createRepairer(context);
   await repairer.recheckArchives(context.archiveJob as ArchiveJob);
   return true;
+}
+
+/**
+ * The archive recheck of the extraction recorded in the store, when there is one: run instead of a new
+ * install or update. A record that does not parse is handed over as it stands, so that the recheck logs
+ * and clears it; kept, it would turn every later install and update into nothing.
+ */
+export async function recheckRecordedExtraction(deps: RepairDeps): Promise<void> {
+  if (!deps.store.has(JOB_KEYS.archive)) return;
+  let archiveJob: ArchiveJob | unknown;
+  try {
+    archiveJob = readStoredJob<ArchiveJob>(deps.store, JOB_KEYS.archive);
+  } catch (err) {
+    deps.log.write('download.log', `解压任务记录无法解析: ${errorJson(err)}`);
+    archiveJob = deps.store.get(JOB_KEYS.archive);
+  }
+  await recheckArchives({ archiveJob, ...deps });
 }

@@ -37,9 +37,6 @@ export interface Updater {
   refused(failure: Error): void;
   /** `continueUpdateFile`: resumes the recorded update; its arguments are not read. */
   continueUpdateFile(): Promise<void>;
-  beginUpdate(job: UpdateJob): Promise<void>;
-  compareManifests(job: UpdateJob): Promise<void>;
-  runUpdatePass(tasks: DownloadTask[], job: UpdateJob): Promise<void>;
   finishUpdate(job: UpdateJob): void;
   /** Holds back further passes of the current update until it is continued or replaced. */
   pause(): void;
@@ -217,9 +214,6 @@ export function createUpdater(deps: UpdateDeps): Updater {
       }
     },
 
-    beginUpdate: (job) => beginRun(job, steps.nextRun()),
-    compareManifests: (job) => compareRun(job, steps.nextRun()),
-    runUpdatePass: (tasks, job) => runPass(tasks, job, steps.currentRun()),
     finishUpdate: (job) => finishUpdate(job, deps),
     pause: steps.pause,
   };

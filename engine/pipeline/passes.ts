@@ -245,7 +245,6 @@ export function createJobSteps<J extends JobRecord>(deps: JobDeps<J>, key: (type
       stopNetworks();
     },
 
-    currentRun: () => currentRun,
     /** Starts a new run of a job stored before. */
     nextRun: () => {
       stopNetworks();
