@@ -62,6 +62,7 @@ beforeAll(async () => {
   // A page of another origin that tries the bridge from inside an iframe.
   foreign = http.createServer((req, res) => {
     res.setHeader('content-type', 'text/html');
+    res.setHeader('access-control-allow-origin', LAUNCHER_ORIGIN);
     res.end('<!doctype html><body>foreign</body>');
   });
   await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
@@ -413,6 +414,9 @@ describe('the first page before the driver', () => {
       expect(overPipe).toEqual(['getMacAddress', 'protectText']);
 
       host = await ChromiumHost.attach(launched, options);
+      // Routed by the driver now, but not yet any window's: the page, signed in over the pipe, still
+      // reaches the operator.
+      expect(await inFirstPage(launched, `fetch(${JSON.stringify(foreignOrigin)}).then((r) => r.text(), (e) => 'failed: ' + e.message)`)).toBe('<!doctype html><body>foreign</body>');
       const app = new LauncherApp({ host, argv: [], iconPath: '/icons/icon.png', newsSite: 'http://127.0.0.1:9', log: (m) => log.push(m), exit: () => {} });
       app.install({ getMacAddress: () => 'driver' }, 'test');
       const w = app.createMainWindow() as ChromiumWindow;
