@@ -1,9 +1,12 @@
 // Download pool against curl (the wire) and aria2c with MD5 checks, on the same file lists from the
 // same local content server (several processes, so the server is not the bottleneck).
-//   npx tsx bench/pool.ts [--small N] [--large N] [--large-mib N] [--processes N] [--only small|large] [--pool-only] [--no-aria]
+//   npx tsx bench/pool.ts [--small N] [--large N] [--large-mib N] [--processes N] [--only small|large|resume|limit] [--pool-only] [--no-aria]
 // --pool-only skips the comparators (for tuning the pool; no ratios), --no-aria skips aria2c alone.
+// Two more cases: `resume` (a 1 GiB file, the pool killed with SIGKILL at 60 %, run again: the bytes
+// fetched again, counted on the wire) and `limit` (a speed limit of 20 MiB/s: the rate the pool holds).
 // The pool runs in a child process of its own, so its peak memory and event-loop delay are its own.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import * as net from 'node:net';
 import { BACKEND_NODE_FLAGS } from '../scripts/backend-command.ts';
 import { createHash, randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -19,6 +22,7 @@ import { tasksFromRows } from '../engine/manifest/manifest.ts';
 import { DownloadPool } from '../engine/pool/pool.ts';
 import { GameDownloadTracker } from '../engine/tracker/tracker.ts';
 import { TransferThreads } from '../engine/transfer/transfer-threads.ts';
+import { bucketRefiller, createBucketMemory } from '../engine/network/token-bucket.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The backend's peak memory during a pass (MB of 2^20 bytes), on either set. */
@@ -47,6 +51,8 @@ interface PoolResult {
   peakRssMb: number;
   p99DelayMs: number;
   maxDelayMs: number;
+  /** Bytes of each one-second tick of the pass. */
+  tickBytes: number[];
 }
 
 /**
@@ -109,7 +115,15 @@ async function poolChild(): Promise<void> {
     getdownloadedFilesStats: (name: string) => tracker.getdownloadedFilesStats(name),
   };
   const threads = process.env.BENCH_THREADS ? new TransferThreads(Number(process.env.BENCH_THREADS)) : new TransferThreads();
-  const pool = new DownloadPool({ threads, tracker: counting, log: { write: (f, m) => console.error(`[${f}] ${m}`) }, print: () => undefined });
+  // the launcher's one token bucket, when a limit is asked for
+  const limit = Number(arg('limit', '0'));
+  if (limit > 0) {
+    const bucket = createBucketMemory();
+    threads.useBucket(bucket);
+    bucketRefiller(bucket, { limit: () => limit }).start();
+  }
+  const tickBytes: number[] = [];
+  const pool = new DownloadPool({ threads, tracker: counting, log: { write: (f, m) => console.error(`[${f}] ${m}`) }, print: process.env.BENCH_DEBUG ? (...v) => console.error(...v) : () => undefined });
 
   const startRss = process.memoryUsage().rss;
   let peakRss = startRss;
@@ -133,6 +147,7 @@ async function poolChild(): Promise<void> {
   let done!: () => void;
   const finished = new Promise<void>((r) => (done = r));
   const poolStarted = pool.startDownloadPool(tasks, 'bench', (tick) => {
+    tickBytes.push(tick.speed);
     if (tick.status !== PoolStatus.DOWNLOADING) done();
   });
   // The pass's own start waits for the previous pass to stop; time the fetching from when workers run.
@@ -154,6 +169,7 @@ async function poolChild(): Promise<void> {
     peakRssMb: Math.max(peakRss, process.resourceUsage().maxRSS * 1024) / 2 ** 20,
     p99DelayMs: delay.percentile(99) / 1e6,
     maxDelayMs: delay.max / 1e6,
+    tickBytes,
   };
   tracker.close();
   if (process.env.BENCH_DEBUG) console.error('heap spaces at the peak (size/used MB):', spacesAtPeak);
@@ -234,19 +250,90 @@ async function childProgram(): Promise<string> {
   return path.join(dir, 'pool-child.mjs');
 }
 
-async function runPool(base: string, list: ListFile[], out: string, work: string): Promise<PoolResult> {
+async function runPool(base: string, list: ListFile[], out: string, work: string, extra: string[] = [], fresh = true): Promise<PoolResult> {
   const userData = path.join(work, 'userData');
-  fs.rmSync(userData, { recursive: true, force: true });
-  writeTracker(userData, out, list);
+  if (fresh) {
+    fs.rmSync(userData, { recursive: true, force: true });
+    writeTracker(userData, out, list);
+  }
   const program = await childProgram();
-  const r = spawnSync(
+  // Not spawnSync: the resume case's relay on this loop carries the pool's bytes meanwhile.
+  const child = spawn(
     process.execPath,
     // The pool runs with the backend's own Node flags and bundled as the backend, so its memory is the launcher's.
-    [...BACKEND_NODE_FLAGS, program, '--child', '--base', base, '--user-data', userData],
-    { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 },
+    [...BACKEND_NODE_FLAGS, program, '--child', '--base', base, '--user-data', userData, ...extra],
+    { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  if (r.status !== 0) throw new Error(`pool run ended with ${r.status ?? r.signal}`);
-  return JSON.parse(r.stdout.toString().trim().split('\n').at(-1) as string) as PoolResult;
+  let stdout = '';
+  child.stdout.on('data', (d: Buffer) => void (stdout += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`pool run ended with ${code}`);
+  return JSON.parse(stdout.trim().split('\n').at(-1) as string) as PoolResult;
+}
+
+/** A relay in front of the content server that counts the bytes it hands to the pool. */
+async function countingRelay(base: string): Promise<{ base: string; bytes: () => number; reset: () => void; stop: () => void }> {
+  const target = new URL(base);
+  let bytes = 0;
+  const relay = net.createServer((socket) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    upstream.on('data', (d: Buffer) => void (bytes += d.length));
+    socket.pipe(upstream).pipe(socket);
+    socket.on('error', () => upstream.destroy());
+    upstream.on('error', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as net.AddressInfo;
+  return { base: `http://127.0.0.1:${port}${target.pathname}`, bytes: () => bytes, reset: () => void (bytes = 0), stop: () => relay.close() };
+}
+
+/**
+ * The resume case: the pool fetches a 1 GiB file and is killed with SIGKILL once 60 % of it is on disk;
+ * run again on the same tracker and folder, it must fetch only the rest. Answers the bytes fetched again.
+ */
+async function resumeCase(base: string, root: string, out: string, work: string): Promise<void> {
+  const size = Number(arg('resume-mib', '1024')) * 2 ** 20;
+  const list = makeFiles(root, 'resume', 1, size);
+  const relay = await countingRelay(base);
+  const userData = path.join(work, 'userData');
+  fs.rmSync(userData, { recursive: true, force: true });
+  fs.rmSync(out, { recursive: true, force: true });
+  writeTracker(userData, out, list);
+  const program = await childProgram();
+  const file = path.join(out, list[0].urlPath);
+  const first = spawn(process.execPath, [...BACKEND_NODE_FLAGS, program, '--child', '--base', relay.base, '--user-data', userData], { cwd: repo, stdio: 'ignore' });
+  const onDisk = () => (fs.existsSync(file) ? fs.statSync(file).size : 0);
+  while (onDisk() < 0.6 * size) await new Promise((r) => setTimeout(r, 2));
+  first.kill('SIGKILL');
+  await new Promise((r) => first.once('exit', r));
+  const firstBytes = relay.bytes();
+  const kept = onDisk();
+  relay.reset();
+  const second = await runPool(relay.base, list, out, work, [], false);
+  const secondBytes = relay.bytes();
+  relay.stop();
+  const md5 = createHash('md5').update(fs.readFileSync(file)).digest('hex');
+  // every byte beyond the file's own (with the replies' headers) was fetched twice
+  const again = firstBytes + secondBytes - size;
+  console.log(`\nresume: a ${(size / 2 ** 20).toFixed(0)} MiB file, the pool killed with SIGKILL at ${((100 * kept) / size).toFixed(1)} % on disk, run again`);
+  console.log(`  wire bytes: ${(firstBytes / 2 ** 20).toFixed(1)} MiB before the kill, ${(secondBytes / 2 ** 20).toFixed(1)} MiB after; the rest took ${second.seconds.toFixed(2)} s; MD5 ${md5 === list[0].md5 ? 'right' : 'WRONG'}`);
+  console.log(`  fetched again ${(again / 2 ** 20).toFixed(2)} MiB = ${((100 * again) / size).toFixed(2)} % of the file (goal <= 1 %); load ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+  fs.rmSync(out, { recursive: true, force: true });
+}
+
+/** The limit case: the pool under a limit of 20 MiB/s (`--limit-mib`) on six files that take 14 s at that rate. */
+async function limitCase(base: string, root: string, out: string, work: string): Promise<void> {
+  const limit = Number(arg('limit-mib', '20')) * 2 ** 20;
+  const fileSize = Math.ceil((limit * 14) / 6 / 4096) * 4096;
+  const list = makeFiles(root, 'limited', 6, fileSize);
+  const pool = await runPool(base, list, out, work, ['--limit', String(limit)]);
+  fs.rmSync(out, { recursive: true, force: true });
+  // the ten whole seconds after the first (which begins with an empty bucket)
+  const window = pool.tickBytes.slice(1, 11);
+  const rate = window.reduce((a, b) => a + b, 0) / window.length;
+  const off = (100 * (rate - limit)) / limit;
+  console.log(`\nlimit: ${(limit / 2 ** 20).toFixed(0)} MiB/s on ${list.length} files of ${(fileSize / 2 ** 20).toFixed(1)} MiB, six transfers on the transfer threads`);
+  console.log(`  rate over 10 s ${(rate / 2 ** 20).toFixed(2)} MiB/s, ${off >= 0 ? '+' : ''}${off.toFixed(2)} % (goal within 5 %); seconds ${window.map((b) => (b / 2 ** 20).toFixed(1)).join(' ')}; load ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 }
 
 async function main(): Promise<void> {
@@ -255,6 +342,7 @@ async function main(): Promise<void> {
     { name: 'small', count: Number(arg('small', '20000')), size: 64 * 1024, goalCurl: 0.85 },
     { name: 'large', count: Number(arg('large', '8')), size: Number(arg('large-mib', '256')) * 2 ** 20, goalCurl: 1.0 },
   ].filter((s) => !only || s.name === only);
+  const cases = ['resume', 'limit'].filter((c) => !only || c === only);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pool-'));
   const root = path.join(work, 'content');
   const out = path.join(work, 'out');
@@ -269,6 +357,8 @@ async function main(): Promise<void> {
     });
     server = await startServer(root, processes);
     console.log(`content server: ${processes} processes at ${server.base}`);
+    if (cases.includes('resume')) await resumeCase(server.base, root, out, work);
+    if (cases.includes('limit')) await limitCase(server.base, root, out, work);
     for (let i = 0; i < sets.length; i++) {
       const s = sets[i];
       const list = lists[i];
