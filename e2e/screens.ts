@@ -34,13 +34,13 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * In a save-path window: "更改", then walks the launcher's own folder browser from "/" down to `folder`
+ * In a save-path window: "更改" (or the button named), then walks the launcher's own folder browser from "/" down to `folder`
  * by the names it lists, and picks it with "选择此文件夹".
  */
-export async function pickFolder(page: Page, folder: string, browser: Browser): Promise<void> {
+export async function pickFolder(page: Page, folder: string, browser: Browser, opener = '更改'): Promise<void> {
   const all = () => browser.contexts().flatMap((c) => c.pages());
   const before = new Set(all());
-  await page.getByRole('button', { name: '更改', exact: true }).click();
+  await page.getByRole('button', { name: opener, exact: true }).click();
   const picker = await until(() => all().find((p) => !before.has(p) && p.url().includes('folder-picker')), 10_000, 'folder browser');
   await picker.getByRole('button', { name: '/', exact: true }).click();
   await until(async () => (await picker.locator('#path').innerText()) === '/' || undefined, 5000, 'root listed');
