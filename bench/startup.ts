@@ -6,7 +6,7 @@
 //   launcher usable:   the first bridge call is answered and the saved accounts are shown;
 //   plain browser:     the same Chromium, the same switches, its own kept profile, `--app=` on the same
 //                      built page served from loopback and handed the same settings in the page itself
-//                      (so it shows the same login screen; what it asks of a bridge stays unanswered),
+//                      (what it asks of a bridge stays unanswered, so its screens may wait for that),
 //                      until that page's load event has ended.
 // Node reads the file NODE_EXTRA_CA_CERTS names at every start, before any of the launcher's code runs
 // (some 50 ms with the system bundle); a player's machine does not set it, so the launcher runs without
@@ -177,7 +177,7 @@ async function screensServer(settingsJson: string): Promise<{ address: string; c
   return { address: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
 }
 
-async function plainRound(executable: string, profile: string, address: string): Promise<PageTimes & { typeable: number }> {
+async function plainRound(executable: string, profile: string, address: string): Promise<PageTimes> {
   const port = await freePort();
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   prepareProfile(profile, () => {});
@@ -204,17 +204,16 @@ async function plainRound(executable: string, profile: string, address: string):
     browser = await connect(port, deadline);
     const { value } = await firstAnswer(browser, (page) =>
       page.evaluate(
-        ([origin, typeableMark]) => {
+        (origin) => {
           if (location.origin !== origin) return undefined;
           const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-          const typeable = performance.getEntriesByName(typeableMark, 'mark')[0]?.startTime;
-          if (!entry || entry.loadEventEnd <= 0 || typeable === undefined) return undefined;
-          return [0, entry.loadEventEnd, typeable].map((t) => performance.timeOrigin + t);
+          if (!entry || entry.loadEventEnd <= 0) return undefined;
+          return [0, entry.loadEventEnd].map((t) => performance.timeOrigin + t);
         },
-        [address, PAGE_MARKS.typeable],
+        address,
       ),
     deadline);
-    return { navigated: value[0] - spawnedAt, loaded: value[1] - spawnedAt, typeable: value[2] - spawnedAt };
+    return { navigated: value[0] - spawnedAt, loaded: value[1] - spawnedAt };
   } finally {
     await browser?.close().catch(() => {});
     await stop(child);
@@ -237,7 +236,7 @@ try {
   await launcherRound(env, saveAccount);
   await plainRound(executable, plainProfile, server.address);
   const launcher: LauncherTimes[] = [];
-  const plain: Array<PageTimes & { typeable: number }> = [];
+  const plain: PageTimes[] = [];
   for (let i = 0; i < rounds; i++) {
     launcher.push(await launcherRound(env));
     plain.push(await plainRound(executable, plainProfile, server.address));
@@ -252,7 +251,6 @@ try {
   console.log(`launcher first bridge answer (ms): ${fmt(launcher.map((r) => r.firstAnswer))}`);
   console.log(`launcher usable (ms): ${fmt(launcher.map((r) => r.usable))}`);
   console.log(`plain browser page navigation began (ms): ${fmt(plain.map((r) => r.navigated))}`);
-  console.log(`plain browser login screen's account field (ms): ${fmt(plain.map((r) => r.typeable))}`);
   console.log(`plain browser page loaded (ms): ${fmt(plain.map((r) => r.loaded))}`);
   console.log(
     `medians: typeable ${typeable.toFixed(0)} ms, usable ${usable.toFixed(0)} ms, plain ${base.toFixed(0)} ms; ` +
