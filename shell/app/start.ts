@@ -1,7 +1,7 @@
 // The start sequence. At load: the single-instance lock, then the browser (it takes the longest, so it
-// starts first, with the first screen already loading), the tracker and the SettingsStore, the requests
-// that need no window. When the window system is ready: the main window, then every request handler,
-// once per run. Each module is wired in guarded, so that one that fails to load leaves the rest running.
+// starts first, with the first screen already loading), the SettingsStore and the requests that need no
+// window (the first page is answered from them over the browser's pipe), then the tracker. When the
+// window system is ready: the main window, then every request handler, once per run. Each module is wired in guarded, so that one that fails to load leaves the rest running.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { resolveSettings } from '../../common/settings.ts';
