@@ -273,10 +273,17 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   if (openingFailed) return cannotGoOn(openingFailed.error);
 
   // 3. The requests that need no window.
+  // The first page is the main window's and is answered over the pipe before the window system is
+  // there (an update it started may fail or finish meanwhile): what is sent to it, and a quit asked
+  // for, wait for the main window.
+  let heldForMain: Array<(sender: EventSender) => void> | undefined = [];
+  let quitAsked = false;
   const sendTo =
     (role: 'main' | 'savePath'): EventSender =>
-    (event, ...payload) =>
-      app?.sender(role)(event, ...payload);
+    (event, ...payload) => {
+      if (role === 'main' && heldForMain) heldForMain.push((send) => send(event, ...payload));
+      else app?.sender(role)(event, ...payload);
+    };
   const guarded = async (name: string, make: () => Promise<HandlerTable>) => {
     try {
       dispatcher.install(await make(), name);
@@ -325,7 +332,10 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
         openExternal: (address) => host?.openExternal(address),
         openFolder: (folder) => host?.openFolder(folder),
       },
-      quit: () => void app?.quit(),
+      quit: () => {
+        if (app) void app.quit();
+        else quitAsked = true;
+      },
       timers,
     });
   });
@@ -415,6 +425,9 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     out(`the main window could not be created: ${errorText(error)}`);
   }
   app.install(app.windowHandlers(), 'windows');
+  const held = heldForMain;
+  heldForMain = undefined;
+  for (const deliver of held ?? []) deliver(app.sender('main'));
 
   // 6. The engine, sending to the main window.
   if (engine) {
@@ -426,6 +439,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
 
   early.wired();
   for (const second of handedEarly.splice(0)) app.secondInstance(second);
+  if (quitAsked) void app.quit();
   return { app, host, paths, settings, primary: true, wired };
 }
 
