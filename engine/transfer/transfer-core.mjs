@@ -164,6 +164,10 @@ export function runAttempt(job, emit) {
   let resumeRecord = null;
   /** What the caller is told of a failure: the answer's status or the network error's code. */
   const failure = {};
+  // only a large file ever has a kept part's record: a small one costs no look for it
+  const forgetPart = () => {
+    if (job.resumable) dropResume(job.installPath);
+  };
 
   // The body's start and its bytes are told at most every 20 ms, and a file done sooner tells only
   // its end (with its bytes): a small file costs the loops one message instead of three.
@@ -198,18 +202,18 @@ export function runAttempt(job, emit) {
     pendingBytes = 0;
     closeFd();
     if (result === 'requestFailed') {
-      dropResume(job.installPath);
+      forgetPart();
       await removeLeftover(job.installPath, job.releaseWaitMs, emit).catch(() => undefined);
     } else if (result === 'diskFault' && extra.fault?.code !== 'EISDIR') {
-      dropResume(job.installPath);
+      forgetPart();
       // the part written so far only takes space the player is asked to free
       try {
         fs.unlinkSync(job.installPath);
       } catch {
         // never written, or the place refuses even this
       }
-    } else if (result === 'written' || !job.resumable) {
-      dropResume(job.installPath);
+    } else if (result === 'written') {
+      forgetPart();
     }
     const told = failure.status !== undefined || failure.error !== undefined ? { failure } : {};
     emit({ type: 'done', result, ...(n > 0 ? { n } : {}), ...told, ...extra });
@@ -229,7 +233,7 @@ export function runAttempt(job, emit) {
         resumeFrom = existing.size;
         resumeRecord = record;
       } else {
-        dropResume(job.installPath);
+        forgetPart();
         // nothing there, nothing left over (and no error made and thrown for it per file)
         if (existing) await removeLeftover(job.installPath, job.releaseWaitMs, emit);
       }
@@ -304,7 +308,7 @@ export function runAttempt(job, emit) {
               if (job.resumable && validator && length > 0) {
                 fs.writeFileSync(job.installPath + RESUME_SUFFIX, JSON.stringify({ etag: reply.etag, lastModified: reply.lastModified, size: length }));
               } else {
-                dropResume(job.installPath);
+                forgetPart();
               }
             }
           } catch (err) {
