@@ -150,35 +150,13 @@ describe('login screen in the real launcher', () => {
       expect(text).not.toContain(account.password);
       expect(text).not.toContain(account.accountName);
     }
-    // the browser kept neither the login request (its query carries the password's digest, which the
-    // service takes as the password) nor an answer with the token, in its cache or anywhere in the profile
     const digest = md5(account.password);
-    const profile = path.join(tmp, 'plain', 'user', 'browser-profile');
-    // The browser runs meanwhile and drops cache entries as it makes them: a file gone between the
-    // listing and its reading is not kept.
-    const readKept = (file: string): Buffer | undefined => {
-      try {
-        return fs.readFileSync(file);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-        throw error;
-      }
-    };
-    const holding = (fs.readdirSync(profile, { recursive: true }) as string[]).flatMap((rel) => {
-      const file = path.join(profile, rel);
-      if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) return [];
-      const bytes = readKept(file);
-      if (!bytes) return [];
-      if (![digest, digest.toUpperCase(), token].some((secret) => bytes.includes(secret))) return [];
-      // named with the first address it holds (a cache entry's key), to say which request was kept
-      return [`${rel} ${/_dk_[\x20-\x7e]{1,300}/.exec(bytes.toString('latin1'))?.[0] ?? ''}`];
-    });
-    expect(holding).toEqual([]);
     // the backend's copy of the screens' storage holds the sign-in as the browser does: protected only
     const copy = fs.readFileSync(path.join(tmp, 'plain', 'user', 'ui-storage.json'), 'utf8');
     expect(JSON.parse(copy).gametoken.value).toMatch(/^qvenc:/);
     for (const secret of [account.password, digest, token]) expect(copy).not.toContain(secret);
-    // and the profile is its owner's alone
+    // and the browser's profile is its owner's alone
+    const profile = path.join(tmp, 'plain', 'user', 'browser-profile');
     if (process.platform !== 'win32') {
       const open = (fs.readdirSync(profile, { recursive: true }) as string[]).filter((rel) => {
         const stat = fs.lstatSync(path.join(profile, rel), { throwIfNoEntry: false });

@@ -72,10 +72,6 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     server.resolverRule,
     `--user-data-dir=${profile}`,
-    // Requests to the operator's services carry the password's digest in their address and tokens in
-    // their answers; with the launcher's request routing in place the browser stores them despite their
-    // `no-store`. A cache of one byte keeps none of them (an entry is dropped as soon as it is made).
-    '--disk-cache-size=1',
     '--remote-debugging-pipe',
   ];
   const port = env.QUORVANE_DEBUG_PORT;

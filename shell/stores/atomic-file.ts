@@ -31,6 +31,27 @@ export function writeFileAtomic(file: string, data: string, mode = 0o600): void 
   }
 }
 
+/**
+ * `writeFileAtomic` off the event loop: the same temporary file, sync and rename, for a writer that must
+ * not hold up everything else while the disk syncs.
+ */
+export async function writeFileAtomicAsync(file: string, data: string, mode = 0o600): Promise<void> {
+  const { fd, tmp } = openFresh(file, mode);
+  const handle = await fs.promises.open(tmp, 'r+').finally(() => fs.closeSync(fd));
+  try {
+    try {
+      await handle.writeFile(data, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await fs.promises.unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
 // A writer killed in an earlier run under the same process id (ids come round again, in containers
 // almost always) leaves a temporary file whose name this run reaches sooner or later; it is passed by.
 function openFresh(file: string, mode: number): { fd: number; tmp: string } {

@@ -19,27 +19,27 @@ const library = JSON.stringify([{ id: 7, versions: '1.0.0', path: '/games/gameA'
 describe('UiStorageStore', () => {
   it('has a costly key on disk when keep returns; other keys within the batch, or at the close', async () => {
     const store = new UiStorageStore(dir, { batchMs: 100 });
-    store.keep({ key: 'macClient', value: 'aa-bb', at: 1 });
+    await store.keep({ key: 'macClient', value: 'aa-bb', at: 1 });
     expect(fs.existsSync(path.join(dir, UI_STORAGE_FILE))).toBe(false);
-    store.keep({ key: 'myLibrary', value: library, at: 2 });
+    await store.keep({ key: 'myLibrary', value: library, at: 2 });
     // the costly write takes the waiting one along
     expect(onDisk()).toEqual({ macClient: { value: 'aa-bb', at: 1 }, myLibrary: { value: library, at: 2 } });
-    store.keep({ key: 'macClient', value: 'cc', at: 3 });
+    await store.keep({ key: 'macClient', value: 'cc', at: 3 });
     expect(onDisk().macClient.value).toBe('aa-bb');
     await new Promise((r) => setTimeout(r, 250));
     expect(onDisk().macClient.value).toBe('cc');
-    store.keep({ key: 'macClient', value: 'dd', at: 4 });
+    await store.keep({ key: 'macClient', value: 'dd', at: 4 });
     store.close();
     expect(onDisk().macClient.value).toBe('dd');
     if (process.platform !== 'win32') expect(fs.statSync(path.join(dir, UI_STORAGE_FILE)).mode & 0o777).toBe(0o600);
   });
 
-  it('keeps the newer of two writes of a key, removals included, across a restart', () => {
+  it('keeps the newer of two writes of a key, removals included, across a restart', async () => {
     const store = new UiStorageStore(dir);
-    store.keep({ key: 'savePath', value: '"/games"', at: 10 });
-    store.keep({ key: 'savePath', value: '"/older"', at: 9 });
-    store.keep({ key: 'gametoken', value: 'protected-blob', at: 11 });
-    store.keep({ key: 'gametoken', value: null, at: 12 });
+    await store.keep({ key: 'savePath', value: '"/games"', at: 10 });
+    await store.keep({ key: 'savePath', value: '"/older"', at: 9 });
+    await store.keep({ key: 'gametoken', value: 'protected-blob', at: 11 });
+    await store.keep({ key: 'gametoken', value: null, at: 12 });
     expect(new UiStorageStore(dir).snapshot()).toEqual({ savePath: { value: '"/games"', at: 10 }, gametoken: { value: null, at: 12 } });
   });
 
@@ -56,7 +56,7 @@ describe('UiStorageStore', () => {
     const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${UI_STORAGE_FILE}.corrupt-`));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(content);
-    store.keep({ key: 'savePath', value: '"/g"', at: 1 });
+    await store.keep({ key: 'savePath', value: '"/g"', at: 1 });
     expect(onDisk()).toEqual({ savePath: { value: '"/g"', at: 1 } });
   });
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LOG_FILES, type HandlerTable, type LogWriter } from '../../common/ports.ts';
 import { isDurableUiKey, readUiStorageSnapshot, readUiStorageWrite, type UiStorageSnapshot, type UiStorageWrite } from '../../common/ui-storage.ts';
-import { moveAside, readJsonObjectFile, removeStaleTemps, writeFileAtomic } from './atomic-file.ts';
+import { moveAside, readJsonObjectFile, removeStaleTemps, writeFileAtomic, writeFileAtomicAsync } from './atomic-file.ts';
 
 export const UI_STORAGE_FILE = 'ui-storage.json';
 
@@ -37,9 +37,10 @@ export class UiStorageStore {
 
   /**
    * Keeps one write; a write older than the one kept for its key is passed by (two windows share the
-   * storage). Throws when a write that must be on disk could not be written; it is then not kept.
+   * storage). Resolves once a write that must be on disk is there (synced, off the event loop); rejects
+   * when it could not be written, and the write is then not kept.
    */
-  keep(write: UiStorageWrite): void {
+  async keep(write: UiStorageWrite): Promise<void> {
     const kept = this.entries.get(write.key);
     if (kept && kept.at > write.at) return;
     if (kept && kept.at === write.at && kept.value === write.value) return;
@@ -50,32 +51,47 @@ export class UiStorageStore {
       return;
     }
     try {
-      this.flush();
+      await this.writeNow();
     } catch (error) {
-      if (kept) this.entries.set(write.key, kept);
-      else this.entries.delete(write.key);
+      if (this.entries.get(write.key)?.at === write.at) {
+        if (kept) this.entries.set(write.key, kept);
+        else this.entries.delete(write.key);
+      }
       throw error;
     }
   }
 
-  /** Writes what is kept now (also what waits for its batch). */
+  /** One file write at a time; a write asked for meanwhile starts after it, with everything kept by then. */
+  private writing: Promise<void> = Promise.resolve();
+  private writeNow(): Promise<void> {
+    const next = this.writing.catch(() => undefined).then(() => {
+      if (this.pending) clearTimeout(this.pending);
+      this.pending = undefined;
+      return writeFileAtomicAsync(this.path, JSON.stringify(this.snapshot()));
+    });
+    this.writing = next;
+    return next;
+  }
+
+  /** Writes what is kept now (also what waits for its batch), at once. */
   flush(): void {
     if (this.pending) clearTimeout(this.pending);
     this.pending = undefined;
     writeFileAtomic(this.path, JSON.stringify(this.snapshot()));
   }
 
-  /** Writes a waiting batch, at the quit. */
+  /** Writes a waiting batch at the quit, before the process ends. */
   close(): void {
-    if (this.pending) this.flushLogged();
-  }
-
-  private flushLogged(): void {
+    if (!this.pending) return;
     try {
       this.flush();
     } catch (error) {
       this.note(`UI storage copy ${this.path} could not be written: ${(error as Error).message}`);
     }
+  }
+
+  private flushLogged(): void {
+    this.writeNow().catch((error: Error) => this.note(`UI storage copy ${this.path} could not be written: ${error.message}`));
   }
 
   private load(): void {
@@ -105,14 +121,14 @@ export class UiStorageStore {
 export function uiStorageHandlers(store: UiStorageStore, log: LogWriter): HandlerTable {
   const note = (message: string) => log.write(LOG_FILES.app, message);
   return {
-    keepUiStorage: ([arg]) => {
+    keepUiStorage: async ([arg]) => {
       const write = readUiStorageWrite(arg);
       if (!write) {
         note('keepUiStorage: the argument is not a {key, value, at} record');
         return false;
       }
       try {
-        store.keep(write);
+        await store.keep(write);
         return true;
       } catch (error) {
         note(`keepUiStorage: ${write.key} could not be kept: ${(error as Error).message}`);
