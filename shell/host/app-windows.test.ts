@@ -13,6 +13,7 @@ const FIXTURE = path.join(import.meta.dirname, 'fixture');
 const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
 
 let display: ChildProcess | undefined;
+let displayEnv: Record<string, string | undefined>;
 let userData: string;
 let host: ChromiumHost;
 let app: LauncherApp;
@@ -40,6 +41,7 @@ describe.skipIf(!xvfb)('app windows on a desktop', () => {
     await vi.waitFor(() => expect(fs.existsSync(`/tmp/.X11-unix/X${number}`)).toBe(true), { timeout: 10000, interval: 50 });
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-appwin-'));
     const env: Record<string, string | undefined> = { ...process.env, DISPLAY: `:${number}`, QUORVANE_HEADLESS: undefined, WAYLAND_DISPLAY: undefined };
+    displayEnv = env;
     // as the launcher starts it: the main window's page opens with the browser (no warning bar over it)
     const { route, width, height } = mainWindowOptions('/icons/icon.png');
     host = await ChromiumHost.launch({ userData, screensDir: FIXTURE, log: (m) => log.push(m), env, first: { route, width, height } });
@@ -85,6 +87,35 @@ describe.skipIf(!xvfb)('app windows on a desktop', () => {
     expect(log.filter((l) => l.includes('browser window is used instead'))).toEqual([]);
     for (const w of opened) w.destroy();
   });
+
+  // A desktop at 150 %: the browser draws at its scale; the launcher sets sizes in CSS pixels only.
+  it('at device scale 1.5 the windows keep their sizes in CSS pixels and carry no browser frame', async () => {
+    const scaledData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-appwin-scaled-'));
+    const { route, width, height } = mainWindowOptions('/icons/icon.png');
+    const scaled = await ChromiumHost.launch({ userData: scaledData, screensDir: FIXTURE, log: (m) => log.push(m), env: { ...displayEnv, QUORVANE_DEVICE_SCALE: '1.5' }, first: { route, width, height } });
+    try {
+      const scaledApp = new LauncherApp({ host: scaled, argv: [], iconPath: '/icons/icon.png', newsSite: 'http://127.0.0.1:9', log: (m) => log.push(m), exit: () => {} });
+      scaledApp.install(scaledApp.windowHandlers(), 'windows');
+      const main = scaledApp.createMainWindow() as ChromiumWindow;
+      await loaded(main);
+      await scaledApp.dispatcher.dispatch('openDistrictWindow', [], { window: 'main' });
+      const district = scaled.window('district') as ChromiumWindow;
+      await loaded(district);
+      for (const w of [main, district])
+        await vi.waitFor(
+          async () => {
+            const [scale, ...sizes] = await w.pageHandle!.evaluate(() => [devicePixelRatio, innerWidth, innerHeight, outerWidth - innerWidth, outerHeight - innerHeight]);
+            // a pixel either way: 915 × 1.5 is no whole number of device pixels
+            const off = sizes.map((v, i) => Math.abs(v - [w.options.width, w.options.height, 0, 0][i]) <= 1);
+            expect({ name: w.options.name, scale, sizes, off }).toEqual({ name: w.options.name, scale: 1.5, sizes, off: [true, true, true, true] });
+          },
+          { timeout: 5000, interval: 100 },
+        );
+    } finally {
+      await scaled.shutdown();
+      fs.rmSync(scaledData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
+  }, 60000);
 
   it('a page of ours still cannot open a window of its own', async () => {
     const main = host.window('main') as ChromiumWindow;

@@ -161,6 +161,26 @@ describe('windows in the browser', () => {
     expect(await page.evaluate(() => (window as unknown as { chosen: unknown[] }).chosen)).toEqual(['{"id":1}']);
   });
 
+  it('a desktop notification goes out through the page, the launcher\'s origin being allowed them', async () => {
+    const page = run.main.pageHandle!;
+    // the browser's own notification, seen as the page constructs it
+    await page.evaluate(() => {
+      const w = window as unknown as { shown: unknown[]; Notification: unknown };
+      w.shown = [];
+      const Real = w.Notification as { permission: string };
+      const Seen = function (this: unknown, title: string, options: { body: string }) {
+        w.shown.push([title, options.body]);
+      } as unknown as { permission: string };
+      Object.defineProperty(Seen, 'permission', { get: () => Real.permission });
+      w.Notification = Seen;
+    });
+    expect(await page.evaluate(() => (window as unknown as { Notification: { permission: string } }).Notification.permission)).toBe('granted');
+    expect(await run.main.notify('Quorvane', '游戏下载完成')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { shown: unknown[] }).shown)).toEqual([['Quorvane', '游戏下载完成']]);
+    // headless, a window the launcher hides is hidden by its state only: the page still counts as seen
+    expect(await run.main.isPageHidden()).toBe(false);
+  });
+
   it('replacing and adding subscriptions; an event before any subscriber is lost', async () => {
     const page = run.main.pageHandle!;
     run.main.send('positionVersion', ['"lost"']);
