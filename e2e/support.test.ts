@@ -2,38 +2,16 @@
 // own folder browser, and the zip holds no token, password or home-folder name.
 import fs from 'node:fs';
 import path from 'node:path';
-import yauzl from 'yauzl';
 import { afterAll, describe, expect, it } from 'vitest';
 import { endPlayerRun, screen, signIn, startLauncher, startPlayerRun, stopLauncher, until, type PlayerRun } from './launcher-player.ts';
 import { pickFolder } from './screens.ts';
+import { readZipTexts } from '../testing/zip-texts.ts';
 
 let run: PlayerRun | undefined;
 
 afterAll(async () => {
   await endPlayerRun(run);
 });
-
-const entries = (file: string) =>
-  new Promise<Map<string, string>>((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const texts = new Map<string, string>();
-      zip.on('entry', (entry: yauzl.Entry) =>
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            texts.set(entry.fileName, Buffer.concat(chunks).toString('utf8'));
-            zip.readEntry();
-          });
-        }),
-      );
-      zip.on('end', () => resolve(texts));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
 
 describe('"支持" in the settings window', () => {
   it('"导出日志" writes one zip where the player picks: every file there, no token, password or home-folder name', async () => {
@@ -68,7 +46,7 @@ describe('"支持" in the settings window', () => {
     const zip = await until(() => fs.readdirSync(target).find((n) => /^quorvane-logs-\d{8}-\d{6}\.zip$/.test(n)), 15_000, 'zip written');
     await settings.getByText(/^日志已导出:/).waitFor();
 
-    const texts = await entries(path.join(target, zip));
+    const texts = await readZipTexts(path.join(target, zip));
     expect([...texts.keys()].filter((n) => !n.startsWith('logs/')).sort()).toEqual(
       ['contents.txt', 'stores/game-data.json', 'stores/saved-accounts.json', 'stores/settings-store.json', 'system.json', 'tracker-jobs.json'].sort(),
     );

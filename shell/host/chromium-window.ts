@@ -5,7 +5,7 @@ import type { EventName } from '../../common/contract.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 import { launcherAddress } from './chromium-browser.ts';
 import type { ChromiumHost } from './chromium.ts';
-import { bridgeScript, DELIVER, NAVIGATION_STOPPED, originOf, PAGE_BINDING } from './chromium-page.ts';
+import { bridgeScript, DELIVER, NAVIGATION_STOPPED, originOf } from './chromium-page.ts';
 import type { HostWindow, WindowBounds, WindowEvent, WindowOptions } from './host.ts';
 
 interface Mirror {
@@ -102,25 +102,17 @@ export class ChromiumWindow implements HostWindow {
       // gets before its own scripts (the bridge waits for it), and the same for its later loads.
       this.state.visible = true;
       if (this.options.bridge) this.keepOnLauncherPages(page, address);
-      // One trip: the script, then whether the page has loaded. The driver's binding may be missing from
-      // a document that was being made while the driver was set up: the script would take the bridge over
-      // to nothing, so the page is loaded again instead, which gets both before its own scripts.
-      const unbound = this.options.bridge ? `typeof window[${JSON.stringify(PAGE_BINDING)}] !== 'function' ? 'unbound' : ` : '';
-      const now = `(${unbound}(${(script ?? 'undefined').trim().replace(/;$/, '')}, document.readyState === 'complete'))`;
+      // one trip: the script, then whether the page has loaded
+      const now = `(${(script ?? 'undefined').trim().replace(/;$/, '')}, document.readyState === 'complete')`;
       const given = Promise.all([script ? page.addInitScript({ content: script }) : undefined, page.evaluate(now)]);
       const complete = await given.then(
-        ([, done]) => done,
+        ([, done]) => done === true,
         (error: Error) => {
           this.host.log(`window ${this.options.name}: bridge not given: ${error.message.split('\n')[0]}`);
           return false;
         },
       );
-      if (complete === 'unbound') {
-        this.host.log(`window ${this.options.name}: the page lacks the driver's binding; loaded again`);
-        await session.send('Page.reload', {}).catch((error: Error) => this.host.log(`window ${this.options.name}: reload failed: ${error.message.split('\n')[0]}`));
-        return;
-      }
-      if (complete === true && !loadSeen) loaded();
+      if (complete && !loadSeen) loaded();
       return;
     }
     if (script) await page.addInitScript({ content: script });

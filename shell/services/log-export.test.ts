@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import yauzl from 'yauzl';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openTracker } from '../../engine/engine.ts';
+import { readZipTexts } from '../../testing/zip-texts.ts';
 import { createLogExportHandlers, redact, shapeOf, type LogExportSources } from './log-export.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-log-export-'));
@@ -58,29 +58,6 @@ function world() {
   return { sources, tracker };
 }
 
-function readZip(file: string): Promise<Map<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const texts = new Map<string, string>();
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            texts.set(entry.fileName, Buffer.concat(chunks).toString('utf8'));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(texts));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
-
 describe('导出日志', () => {
   it('writes one zip into the folder picked: every file there, no token, password or the player\'s name, the folder shown', async () => {
     const { sources, tracker } = world();
@@ -101,7 +78,7 @@ describe('导出日志', () => {
     expect(fs.readdirSync(target)).toEqual(['quorvane-logs-20261225-103005.zip']);
     await vi.waitFor(() => expect(openFolder).toHaveBeenCalledWith(target));
 
-    const texts = await readZip(file);
+    const texts = await readZipTexts(file);
     expect([...texts.keys()].sort()).toEqual(
       ['contents.txt', 'logs/app.log', 'logs/download.log', 'stores/game-data.json', 'stores/saved-accounts.json', 'stores/settings-store.json', 'system.json', 'tracker-jobs.json'].sort(),
     );
