@@ -111,8 +111,11 @@ async function cutToOneLine(page: Page, selector: string): Promise<void> {
 describe.each([1, 231, 3000])('operator texts of %d characters', (n) => {
   it('the header and the server box keep every control in the 1280-px window', async () => {
     length = n;
-    // the screen asks the operator again
+    // the screen asks the operator again, on a page loaded anew (the texts of the first round stand
+    // already on the page before it: what is checked below must be the new page's)
+    const reloaded = main.waitForEvent('load');
     await main.getByRole('button', { name: '刷新', exact: true }).click();
+    await reloaded;
     await until(async () => (await main.locator('.launcher .header .version').innerText().catch(() => '')).startsWith(named('启动器', Math.min(n, 3))) || undefined, 20_000, 'the renamed launcher');
     await until(async () => (await main.locator('.launcher .server-name').innerText().catch(() => '')).length > 0 || undefined, 20_000, 'a server in the box');
     await main.waitForTimeout(300);
