@@ -46,8 +46,16 @@ describe('a window ended from outside', () => {
       // the window is gone, not left standing with a dead page
       await until(() => page.isClosed() || undefined, 10_000, `${name} gone`);
 
-      await screen(main).action.click();
-      const disk = await windowOf('#/disk?status=download', page);
+      // The close reaches the launcher a moment after the browser has it: the player clicks again if the
+      // first click came before it (on main's code no click ever opens the window).
+      const diskOpen = () => open().find((p) => p !== page && p.url().includes('#/disk?status=download'));
+      const disk = await until(async () => {
+        if (!diskOpen()) {
+          await screen(main).action.click();
+          await new Promise((r) => setTimeout(r, 1000));
+        }
+        return diskOpen();
+      }, 15_000, '"下载游戏" opening the save-path window');
       await disk.getByText('游戏保存路径:').waitFor();
       await disk.getByRole('button', { name: '取消', exact: true }).click();
       await until(() => disk.isClosed() || undefined, 10_000, 'save-path window closed by "取消"');
