@@ -57,7 +57,7 @@ const PIPE_TRANSPORT = `(() => {
 export function bridgeScript(title: string | undefined, swallow: string[], via: 'driver' | 'pipe' = 'driver'): string {
   return `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(LAUNCHER_ORIGIN)}) return;
-  const raw = ${via === 'pipe' ? PIPE_TRANSPORT : `((binding) => (method, args) => binding({ method, args }))(window[${JSON.stringify(PAGE_BINDING)}])`};
+  const raw = ${via === 'pipe' ? PIPE_TRANSPORT : `(method, args) => window[${JSON.stringify(PAGE_BINDING)}]({ method, args })`};
   if (!raw) return;
   // the page's own clock notes when its first answer came
   const noteAnswer = () => {
@@ -67,9 +67,11 @@ export function bridgeScript(title: string | undefined, swallow: string[], via: 
   };
   const transport = (method, args) => raw(method, args).then((v) => (noteAnswer(), v), (e) => { noteAnswer(); throw e; });
   // once per page: the first window's page gets it both at once and for every later load; bridged over
-  // the pipe, it goes over to the driver's binding when that comes
+  // the pipe, it goes over to the driver's binding when that comes. The driver sets its binding into a
+  // page already loaded only when nothing stalls it (a navigation under way): a page without it keeps
+  // the pipe, which answers as the same window, until its next load.
   if (window[${JSON.stringify(DELIVER)}]) {
-    if (${JSON.stringify(via)} === 'driver' && window[${JSON.stringify(HANDOVER)}]) window[${JSON.stringify(HANDOVER)}](transport);
+    if (${JSON.stringify(via)} === 'driver' && window[${JSON.stringify(HANDOVER)}] && typeof window[${JSON.stringify(PAGE_BINDING)}] === 'function') window[${JSON.stringify(HANDOVER)}](transport);
     return;
   }
   let current = transport;
