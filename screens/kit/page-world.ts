@@ -80,18 +80,15 @@ export function pageSettings(bridge: Bridge): Promise<LauncherSettings> {
  * The backend's copy of the UI-local storage: handed with the settings to the first page, asked of the
  * bridge by every other; without an answer the page goes on with the browser's.
  */
-async function keptUiStorage(bridge: TypedBridge, log: (m: string) => void): Promise<{ kept?: UiStorageSnapshot; handed: boolean }> {
+async function keptUiStorage(bridge: TypedBridge, log: (m: string) => void): Promise<UiStorageSnapshot | undefined> {
   const handedText = takeHandedUiStorage();
   try {
-    return { kept: readUiStorageSnapshot(handedText !== undefined ? JSON.parse(handedText) : await bridge.readUiStorage()), handed: handedText !== undefined };
+    return readUiStorageSnapshot(handedText !== undefined ? JSON.parse(handedText) : await bridge.readUiStorage());
   } catch (error) {
     log(`UI storage: the launcher's copy could not be read: ${(error as Error)?.message ?? error}`);
-    return { handed: handedText !== undefined };
+    return undefined;
   }
 }
-
-/** How long the first window's page holds its storage copies back (see `createPageWorld`). */
-const FIRST_PAGE_KEEP_DELAY_MS = 3000;
 
 /**
  * Builds the page's world; the first screen can show before the window's bridge is there (its calls
@@ -102,11 +99,8 @@ export async function createPageWorld(router: Router, pinia: Pinia): Promise<Wor
   const log = (message: string) => wire.printScreenLog(message);
   const bridge = typedViewOf(wire, bridgeReport(log));
   const settings = await pageSettings(wire);
-  const { kept, handed } = await keptUiStorage(bridge, log);
-  // The first window's page answers over the browser's pipe until the driver takes it over, and calls in
-  // flight then hold up the taking over (its requests are refused meanwhile): its copies wait a moment.
-  const ready = handed ? new Promise((resolve) => setTimeout(resolve, FIRST_PAGE_KEEP_DELAY_MS)) : Promise.resolve();
-  const localStorage = durableStorage(window.localStorage, { keep: (write) => ready.then(() => bridge.keepUiStorage(write)) }, log);
+  const kept = await keptUiStorage(bridge, log);
+  const localStorage = durableStorage(window.localStorage, { keep: (write) => bridge.keepUiStorage(write) }, log);
   // before any screen reads the storage
   localStorage.restore(kept);
   const protection = {
