@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,9 @@ import { endExternalUpdater, imageNamesOf, isImageRunning, killByImageName, task
 import type { ProgramRunner } from './run.ts';
 
 const started: ChildProcess[] = [];
+// Process ids come round again soon in a small id space, and the whole machine's list is read: a
+// name of this run's own keeps a program left by another run's test out of the count.
+const RUN = randomBytes(3).toString('hex');
 afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
@@ -156,7 +160,7 @@ describe('processes of this machine', () => {
 
   it('kill by image name ends exactly that image and nothing else', async () => {
     const dir = tempDir();
-    const name = `qv-kill-${process.pid}.exe`;
+    const name = `qv-kill-${process.pid}-${RUN}.exe`;
     const target = [startAs(dir, name), startAs(dir, name)];
     const others = [startAs(dir, name.slice(0, -4)), startAs(dir, `${name}.old`), startAs(dir, name.toUpperCase())];
     await expect.poll(() => isImageRunning(name)).toBe(true);
@@ -169,7 +173,7 @@ describe('processes of this machine', () => {
 
   it('a confined kill ends only the processes it accepts', async () => {
     const dir = tempDir();
-    const name = `qv-confined-${process.pid}.exe`;
+    const name = `qv-confined-${process.pid}-${RUN}.exe`;
     const [mine, neighbour] = [startAs(dir, name), startAs(dir, name)];
     await waitFor(() => [mine, neighbour].every((c) => c.pid !== undefined && fs.existsSync(`/proc/${c.pid}`)));
     await expect.poll(() => isImageRunning(name)).toBe(true);
