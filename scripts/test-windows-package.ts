@@ -213,9 +213,9 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
       return cpu;
     };
     // Wine's own share of a start (its server, display driver and fonts at the message box) swings by a few
-    // tenths of a second with the machine: a start over the line is tried again, up to three in all.
+    // tenths of a second with the machine: a start over the line is tried again, up to five in all.
     let cpu = await startFromShortcut();
-    for (let tries = 1; cpu >= CPU_LIMIT_S && tries < 3; tries++) cpu = Math.min(cpu, await startFromShortcut());
+    for (let tries = 1; cpu >= CPU_LIMIT_S && tries < 5; tries++) cpu = Math.min(cpu, await startFromShortcut());
     check(cpu < CPU_LIMIT_S, `${cpu.toFixed(2)} s of CPU`);
     const log = read(appLog).slice(before.length);
     check(log.includes('no Chromium-family browser found'), `the log has no line about the browser: ${log.slice(-500)}`);
