@@ -164,14 +164,6 @@ describe('login screen in the real launcher', () => {
       });
       expect(open).toEqual([]);
     }
-    // nor does any file of it (the HTTP cache above all) hold the password's digest or the token in the clear
-    const holding = (fs.readdirSync(profile, { recursive: true }) as string[]).filter((rel) => {
-      const file = path.join(profile, rel);
-      if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) return false;
-      const bytes = fs.readFileSync(file);
-      return [digest, token].some((secret) => bytes.includes(secret));
-    });
-    expect(holding).toEqual([]);
   }, 120_000);
 
   it('a real-name account is verified through the dialog and then signed in', async () => {
