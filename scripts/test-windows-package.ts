@@ -26,7 +26,10 @@ const DEFAULT_INSTALL_DIR = `${WIN_HOME}\\AppData\\Local\\Programs\\Quorvane`;
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Quorvane';
 const TITLE = 'Quorvane';
 /** A start that finds no browser and ends: a program in a loop goes far past this. */
-const CPU_LIMIT_S = 1;
+// Wine alone takes ~0.35 s of a start and its display driver and fonts at the message box a few tenths
+// more, swinging with the machine (0.74 to 1.15 s measured for the same build): the line is drawn above
+// that, and a start that loops never ends whatever its CPU time.
+const CPU_LIMIT_S = 1.5;
 
 interface Counts {
   passed: number;
