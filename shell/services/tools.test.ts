@@ -49,7 +49,9 @@ beforeEach(() => fs.rmSync(marker, { force: true }));
 function setup(trusted = [sha]) {
   const rec = recorder();
   const timers = recordingTimers();
-  const launcher = tempDir('qv-launcher-');
+  // a private parent, so an escape from the launcher folder is seen and nothing else's files are
+  const launcher = path.join(tempDir('qv-launcher-parent-'), 'launcher');
+  fs.mkdirSync(launcher);
   const handlers = createToolsHandlers({
     log: rec.log,
     sendMain: rec.send,
@@ -129,7 +131,7 @@ describe('DirectX tools', () => {
     expect(failed[0].values[0]).toMatch(/^解压失败:\{/);
     expect(rec.logText('app.log')).toMatch(/解压失败\{/);
     expect(listTree(launcher)).toEqual(['tools', 'tools/DX.zip']);
-    expect(fs.existsSync(path.join(path.dirname(launcher), 'x'))).toBe(false);
+    expect(listTree(path.dirname(launcher))).toEqual(['launcher', 'launcher/tools', 'launcher/tools/DX.zip']);
   });
 
   it('a program whose digest differs is not run', async () => {
