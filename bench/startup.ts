@@ -14,22 +14,19 @@
 // Both sides keep their profile between rounds (a player's launcher starts with its profile there);
 // the launcher's holds one saved account, written in the untimed warm-up round. Rounds alternate.
 //   npx tsx bench/startup.ts [--rounds N] [--keep-env]
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { HANDED_SETTINGS, HANDED_UI_STORAGE, PAGE_MARKS } from '../common/page-bridge.ts';
+import type { Browser, Page } from 'playwright-core';
+import { PAGE_MARKS } from '../common/page-bridge.ts';
 import { freePort } from '../e2e/launcher.ts';
 import { startOperator } from '../demo/operator.ts';
 import { backendCommand } from '../scripts/backend-command.ts';
 import { ensureScreens } from '../scripts/screens-build.ts';
-import { findBrowser, QUIET_FLAGS } from '../shell/host/chromium.ts';
-import { HEADLESS_FLAGS, HEADLESS_SCREEN_FLAGS, LAUNCHER_FLAGS, prepareProfile } from '../shell/host/chromium-browser.ts';
-import { screenResponse } from '../shell/host/chromium-serve.ts';
+import { findBrowser } from '../shell/host/chromium-browser.ts';
+import { connectBrowser, handedHead, machineLoad, screensServer, startPlainBrowser, stopGroup } from './plain-browser.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENS = path.join(ROOT, 'dist', 'screens');
@@ -45,23 +42,6 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const load = () =>
-  os
-    .loadavg()
-    .map((x) => x.toFixed(2))
-    .join(' ');
-
-async function connect(port: number, deadline: number): Promise<Browser> {
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
-
 /** Polls the browser's pages until `probe` answers for one (the answer's timing is the page's own). */
 async function firstAnswer<T>(browser: Browser, probe: (page: Page) => Promise<T | undefined>, deadline: number): Promise<{ page: Page; value: T }> {
   for (;;) {
@@ -72,27 +52,6 @@ async function firstAnswer<T>(browser: Browser, probe: (page: Page) => Promise<T
       }
     if (Date.now() > deadline) throw new Error('not ready in time');
     await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
-}
-
-/** Asks the leader to stop (the launcher's quit sequence closes its browser, so its profile is on disk), then ends the group. */
-async function stop(child: ChildProcess): Promise<void> {
-  try {
-    process.kill(child.pid!, 'SIGTERM');
-  } catch {
-    // gone
-  }
-  const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
-  await ended(child);
-  clearTimeout(timer);
-  try {
-    process.kill(-child.pid!, 'SIGKILL');
-  } catch {
-    // nothing left in the group
   }
 }
 
@@ -133,7 +92,7 @@ async function launcherRound(env: Record<string, string>, prepare?: (page: Page)
   let browser: Browser | undefined;
   try {
     const deadline = Date.now() + 60_000;
-    browser = await connect(port, deadline);
+    browser = await connectBrowser(port, deadline);
     const names = [PAGE_MARKS.typeable, PAGE_MARKS.usable, PAGE_MARKS.firstBridgeAnswer];
     const { page, value } = await firstAnswer(browser, (p) => launcherMarks(p, names), deadline);
     if (prepare) await prepare(page);
@@ -149,7 +108,7 @@ async function launcherRound(env: Record<string, string>, prepare?: (page: Page)
     return { navigated, loaded, typeable, usable, firstAnswer: firstAnswerAt };
   } finally {
     await browser?.close().catch(() => {});
-    await stop(child);
+    await stopGroup(child);
   }
 }
 
@@ -161,47 +120,12 @@ const saveAccount = (page: Page) =>
     localStorage.setItem('savePassword', JSON.stringify([{ username: account, password, isReadonly: false }]));
   }, SAVED_ACCOUNT);
 
-/** The built screens on loopback, as the launcher's start server hands them, the page given the settings. */
-async function screensServer(settingsJson: string): Promise<{ address: string; close(): void }> {
-  // handed what the launcher's first page is handed: the settings and the copy of its storage
-  const given = `<script>window[${JSON.stringify(HANDED_UI_STORAGE)}] = '{}'; window[${JSON.stringify(HANDED_SETTINGS)}] = ${JSON.stringify(settingsJson)};</script>`;
-  const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    screenResponse(SCREENS, pathname, req.method ?? 'GET').then(
-      ({ status, contentType, body, headers }) =>
-        res.writeHead(status, { ...headers, 'content-type': contentType }).end(pathname.endsWith('.html') ? String(body).replace('<head>', `<head>${given}`) : body),
-      () => res.writeHead(500).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { address: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
-}
-
 async function plainRound(executable: string, profile: string, address: string): Promise<PageTimes> {
-  const port = await freePort();
-  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  prepareProfile(profile, () => {});
-  const spawnedAt = now();
-  const child = spawn(
-    executable,
-    [
-      ...QUIET_FLAGS,
-      ...LAUNCHER_FLAGS,
-      ...HEADLESS_FLAGS,
-      ...HEADLESS_SCREEN_FLAGS,
-      ...sandbox,
-      `--user-data-dir=${profile}`,
-      `--remote-debugging-port=${port}`,
-      '--remote-debugging-address=127.0.0.1',
-      `--app=${address}/index.html#/`,
-      '--window-size=915,592',
-    ],
-    { stdio: 'ignore', detached: true },
-  );
+  const { child, port, spawnedAt } = await startPlainBrowser({ executable, profile, url: `${address}/index.html#/`, windowSize: [915, 592] });
   let browser: Browser | undefined;
   try {
     const deadline = Date.now() + 60_000;
-    browser = await connect(port, deadline);
+    browser = await connectBrowser(port, deadline);
     const { value } = await firstAnswer(browser, (page) =>
       page.evaluate(
         (origin) => {
@@ -216,7 +140,7 @@ async function plainRound(executable: string, profile: string, address: string):
     return { navigated: value[0] - spawnedAt, loaded: value[1] - spawnedAt };
   } finally {
     await browser?.close().catch(() => {});
-    await stop(child);
+    await stopGroup(child);
   }
 }
 
@@ -225,7 +149,7 @@ if (!executable) throw new Error('no Chromium found (set QUORVANE_BROWSER)');
 await ensureScreens(() => {});
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-startup-'));
 const operator = await startOperator({ contentDir: path.join(tmp, 'content') });
-const server = await screensServer(JSON.stringify(operator.settings));
+const server = await screensServer(SCREENS, handedHead(JSON.stringify(operator.settings)));
 const plainProfile = path.join(tmp, 'plain-profile');
 const env = {
   QUORVANE_SETTINGS: JSON.stringify(operator.settings),
@@ -254,7 +178,7 @@ try {
   console.log(`plain browser page loaded (ms): ${fmt(plain.map((r) => r.loaded))}`);
   console.log(
     `medians: typeable ${typeable.toFixed(0)} ms, usable ${usable.toFixed(0)} ms, plain ${base.toFixed(0)} ms; ` +
-      `typeable ${(typeable / base).toFixed(2)} (goal <= ${GOALS.typeable}), usable ${(usable / base).toFixed(2)} (goal <= ${GOALS.usable}); load ${load()}`,
+      `typeable ${(typeable / base).toFixed(2)} (goal <= ${GOALS.typeable}), usable ${(usable / base).toFixed(2)} (goal <= ${GOALS.usable}); load ${machineLoad()}`,
   );
 } finally {
   server.close();
