@@ -118,7 +118,7 @@ export function createEngine(deps: EngineDeps): Engine {
     maxAttempts: deps.maxExtractAttempts,
     print,
     finish: {
-      down: (job) => finishInstall(job as InstallJob, { store, send, tracker, manifests, print }),
+      down: (job) => finishInstall(job as InstallJob, { store, send, tracker, manifests, log, print }),
       update: (job) => finishUpdate(job as UpdateJob, { store, send, tracker, log, print }),
     },
   });

@@ -4,12 +4,11 @@ import path from 'node:path';
 import type { DownloadTask } from '../../common/engine-records.ts';
 import { JOB_KEYS, type InstallJob } from '../../common/engine-jobs.ts';
 import { recordArg } from '../pipeline/args.ts';
-import { createJobSteps, type JobDeps, type JobTracker } from '../pipeline/passes.ts';
+import { createJobSteps, type JobDeps } from '../pipeline/passes.ts';
 import { fileEntriesFromTasks, installManifestFile, isPlainFolderName, tasksFromManifest, tasksFromRows } from '../manifest/manifest.ts';
 import { errorRecord } from '../../common/errors.mjs';
-import { deleteManifestCopies, forgetStoredJob, quietSender, type Print } from '../pipeline/job-record.ts';
+import { clearFinishedJob, type FinishedJobDeps } from '../pipeline/job-record.ts';
 import type { ManifestCache } from '../pipeline/verify.ts';
-import type { EventSender, KeyValueStore } from '../../common/ports.ts';
 import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
@@ -23,25 +22,28 @@ export interface InstallDeps extends JobDeps<InstallJob> {
 }
 
 /** What the install's finishing step touches. */
-export type FinishInstallDeps = Pick<InstallDeps, 'manifests' | 'print'> & {
-  store: KeyValueStore;
-  send: EventSender;
-  tracker: Pick<JobTracker, 'safeDropTable'>;
-};
+export type FinishInstallDeps = Pick<InstallDeps, 'manifests'> & FinishedJobDeps;
 
 /**
  * The install's last step, after its files arrived and its archives unpacked: the game's place, the
  * installed event, and the job's tracker table, record and manifest copy cleared.
  */
 export function finishInstall(job: InstallJob, deps: FinishInstallDeps): void {
-  const print: Print = deps.print ?? console.log;
   const config = job.downloadGameConfig;
   config.savePath = path.join(config.folderPath, config.downloaGameName);
-  deps.tracker.safeDropTable(config.downloaGameName);
-  quietSender(deps.send, print)('installFinished', job);
-  forgetStoredJob<InstallJob>(deps.store, JOB_KEYS.install, (stored) => stored.id === job.id && stored.downloadGameConfig?.downloaGameName === config.downloaGameName);
+  clearFinishedJob(
+    {
+      event: 'installFinished',
+      job,
+      trackerName: config.downloaGameName,
+      dropFailed: '清理下载记录失败',
+      storeKey: JOB_KEYS.install,
+      isStored: (stored) => stored.id === job.id && stored.downloadGameConfig?.downloaGameName === config.downloaGameName,
+      manifestFiles: [config.filesYmlnew],
+    },
+    deps,
+  );
   deps.manifests.forget(config.filesYmlnew);
-  deleteManifestCopies([config.filesYmlnew], print);
 }
 
 export interface Installer {

@@ -9,9 +9,8 @@ import { errorJson } from '../../common/errors.mjs';
 import { UPDATE_FAILURE_DISK } from '../../common/contract.ts';
 import { diskFaultLine, diskFaultMessage, faultOfError, type DiskFault } from '../transfer/disk-fault.ts';
 import { recordArg } from '../pipeline/args.ts';
-import { createJobSteps, type JobDeps, type JobTracker } from '../pipeline/passes.ts';
-import { deleteManifestCopies, forgetStoredJob, quietSender, type Print } from '../pipeline/job-record.ts';
-import type { EventSender, KeyValueStore } from '../../common/ports.ts';
+import { createJobSteps, type JobDeps } from '../pipeline/passes.ts';
+import { clearFinishedJob, type FinishedJobDeps } from '../pipeline/job-record.ts';
 import {
   fileEntriesFromTasks,
   isPlainFolderName,
@@ -46,31 +45,27 @@ export interface Updater {
 export const updateTrackerName = (cdnPath: string): string => `${cdnPath}_update`;
 
 /** What the update's finishing step touches. */
-export interface FinishUpdateDeps {
-  store: KeyValueStore;
-  send: EventSender;
-  tracker: Pick<JobTracker, 'safeDropTable'>;
-  log: UpdateDeps['log'];
-  print?: Print;
-}
+export type FinishUpdateDeps = FinishedJobDeps;
 
 /**
  * The update's last step, after its files arrived and its archives unpacked: the game's place, the
  * updated event, and the update's tracker table, record and manifest copies cleared.
  */
 export function finishUpdate(job: UpdateJob, deps: FinishUpdateDeps): void {
-  const print: Print = deps.print ?? console.log;
   const config = job.downloadGameConfig;
   config.savePath = path.join(config.parentPath, config.gameName);
-  quietSender(deps.send, print)('updateFinished', job);
-  try {
-    deps.tracker.safeDropTable(updateTrackerName(job.cdnPath));
-  } catch (err) {
-    print('清理更新记录失败:', err);
-    deps.log.write('download.log', `清理更新记录失败: ${errorJson(err)}`);
-  }
-  forgetStoredJob<UpdateJob>(deps.store, JOB_KEYS.update, (stored) => stored.id === job.id && stored.cdnPath === job.cdnPath);
-  deleteManifestCopies([config.filesYmlnew, config.filesYmlold], print);
+  clearFinishedJob(
+    {
+      event: 'updateFinished',
+      job,
+      trackerName: updateTrackerName(job.cdnPath),
+      dropFailed: '清理更新记录失败',
+      storeKey: JOB_KEYS.update,
+      isStored: (stored) => stored.id === job.id && stored.cdnPath === job.cdnPath,
+      manifestFiles: [config.filesYmlnew, config.filesYmlold],
+    },
+    deps,
+  );
 }
 
 export function createUpdater(deps: UpdateDeps): Updater {

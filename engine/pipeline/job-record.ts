@@ -1,6 +1,8 @@
 // The job records the engine keeps in the SettingsStore, and what a finished job clears.
 import fs from 'node:fs';
-import type { EventSender, KeyValueStore } from '../../common/ports.ts';
+import type { EventSender, KeyValueStore, LogWriter } from '../../common/ports.ts';
+import type { EventPayload } from '../../common/contract.ts';
+import { errorJson } from '../../common/errors.mjs';
 
 export type Print = (...values: unknown[]) => void;
 
@@ -44,4 +46,44 @@ export function quietSender(send: EventSender, print: Print): EventSender {
       print('发送事件失败:', event, err);
     }
   };
+}
+
+/** What a finished job's clearing touches. */
+export interface FinishedJobDeps {
+  store: KeyValueStore;
+  send: EventSender;
+  tracker: { safeDropTable(name: string): boolean };
+  log: LogWriter;
+  print?: Print;
+}
+
+/** A finished job: its event, and where its tracker table, stored record and manifest copies are. */
+export interface FinishedJob<E extends 'installFinished' | 'updateFinished'> {
+  event: E;
+  job: EventPayload<E>[0];
+  trackerName: string;
+  /** Logged when the tracker table cannot be dropped. */
+  dropFailed: string;
+  storeKey: string;
+  /** Whether the stored record is still this job's. */
+  isStored: (stored: EventPayload<E>[0]) => boolean;
+  manifestFiles: readonly (string | undefined)[];
+}
+
+/**
+ * A job's last step: the screen told it finished, and its tracker table, stored record and manifest
+ * copies cleared. A table that cannot be dropped is logged; the job is finished all the same.
+ */
+export function clearFinishedJob<E extends 'installFinished' | 'updateFinished'>(finished: FinishedJob<E>, deps: FinishedJobDeps): void {
+  const print: Print = deps.print ?? console.log;
+  const payload = [finished.job] as EventPayload<E>;
+  quietSender(deps.send, print)(finished.event, ...payload);
+  try {
+    deps.tracker.safeDropTable(finished.trackerName);
+  } catch (err) {
+    print(`${finished.dropFailed}:`, err);
+    deps.log.write('download.log', `${finished.dropFailed}: ${errorJson(err)}`);
+  }
+  forgetStoredJob<EventPayload<E>[0]>(deps.store, finished.storeKey, finished.isStored);
+  deleteManifestCopies(finished.manifestFiles, print);
 }
