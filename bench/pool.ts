@@ -53,6 +53,9 @@ interface PoolResult {
   maxDelayMs: number;
   /** Bytes of each one-second tick of the pass. */
   tickBytes: number[];
+  /** CPU seconds of the pool's process over the pass (all its threads). */
+  cpuUserS: number;
+  cpuSystemS: number;
 }
 
 /**
@@ -153,9 +156,11 @@ async function poolChild(): Promise<void> {
   // The pass's own start waits for the previous pass to stop; time the fetching from when workers run.
   await poolStarted;
   const started = performance.now();
+  const cpuAtStart = process.cpuUsage();
   delay.enable();
   await finished;
   delay.disable();
+  const cpu = process.cpuUsage(cpuAtStart);
   clearInterval(sampler);
   const undownloaded = tracker.getUndownloadedFilesStats('bench').count;
   if (undownloaded !== 0) throw new Error(`${undownloaded} files not flagged`);
@@ -170,6 +175,8 @@ async function poolChild(): Promise<void> {
     p99DelayMs: delay.percentile(99) / 1e6,
     maxDelayMs: delay.max / 1e6,
     tickBytes,
+    cpuUserS: cpu.user / 1e6,
+    cpuSystemS: cpu.system / 1e6,
   };
   tracker.close();
   if (process.env.BENCH_DEBUG) console.error('heap spaces at the peak (size/used MB):', spacesAtPeak);
@@ -202,12 +209,34 @@ function makeFiles(root: string, prefix: string, count: number, size: number): L
 }
 
 
+/** CPU seconds (user, system) of this process's children that have ended, from /proc. */
+function endedChildrenCpu(): [number, number] {
+  try {
+    // fields after the command's closing parenthesis: cutime and cstime are the 14th and 15th
+    const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+    return [Number(fields[13]) / 100, Number(fields[14]) / 100];
+  } catch {
+    return [NaN, NaN];
+  }
+}
+
+/** The comparators' CPU seconds (user, system) by name, beside their times. */
+const toolCpu = new Map<string, [number, number]>();
+
 function timed(cmd: string, args: string[]): number {
+  const before = endedChildrenCpu();
   const started = performance.now();
   const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error(`${cmd} ended with ${r.status ?? r.signal}`);
+  const after = endedChildrenCpu();
+  toolCpu.set(cmd, [after[0] - before[0], after[1] - before[1]]);
   return (performance.now() - started) / 1000;
 }
+
+const cpuText = (cmd: string) => {
+  const c = toolCpu.get(cmd);
+  return c ? `, CPU ${c[0].toFixed(2)} s user + ${c[1].toFixed(2)} s system` : '';
+};
 
 function runCurl(base: string, list: ListFile[], out: string, work: string): number {
   const config = path.join(work, 'curl.cfg');
@@ -261,7 +290,7 @@ async function runPool(base: string, list: ListFile[], out: string, work: string
   const child = spawn(
     process.execPath,
     // The pool runs with the backend's own Node flags and bundled as the backend, so its memory is the launcher's.
-    [...BACKEND_NODE_FLAGS, program, '--child', '--base', base, '--user-data', userData, ...extra],
+    [...BACKEND_NODE_FLAGS, ...(process.env.BENCH_NODE_FLAGS?.split(" ").filter(Boolean) ?? []), program, '--child', '--base', base, '--user-data', userData, ...extra],
     { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let stdout = '';
@@ -374,9 +403,9 @@ async function main(): Promise<void> {
       clean();
       const rate = (sec: number) => `${(list.length / sec).toFixed(0)} files/s, ${(bytes / sec / 1e6).toFixed(0)} MB/s`;
       console.log(`\n${s.name}: ${list.length} files, ${(bytes / 2 ** 20).toFixed(0)} MiB`);
-      console.log(`  curl -Z 6      ${curlS.toFixed(2)} s  ${rate(curlS)}`);
-      console.log(`  aria2c -j6 md5 ${ariaS.toFixed(2)} s  ${rate(ariaS)}`);
-      console.log(`  pool           ${pool.seconds.toFixed(2)} s  ${rate(pool.seconds)}  (md5 + tracker flags)`);
+      console.log(`  curl -Z 6      ${curlS.toFixed(2)} s  ${rate(curlS)}${cpuText('curl')}`);
+      console.log(`  aria2c -j6 md5 ${ariaS.toFixed(2)} s  ${rate(ariaS)}${cpuText('aria2c')}`);
+      console.log(`  pool           ${pool.seconds.toFixed(2)} s  ${rate(pool.seconds)}  (md5 + tracker flags), CPU ${pool.cpuUserS.toFixed(2)} s user + ${pool.cpuSystemS.toFixed(2)} s system`);
       console.log(
         `  pool peak memory ${pool.peakRssMb.toFixed(0)} MB RSS (goal <= ${GOAL_PEAK_MB}), private ${pool.privateAtPeakMb.toFixed(0)} MB and PSS ${pool.pssAtPeakMb.toFixed(0)} MB at the sampled peak ` +
           `(${pool.startRssMb.toFixed(0)} MB RSS before the pass: runtime, loader, task list, tracker); event-loop delay p99 ${pool.p99DelayMs.toFixed(1)} ms, max ${pool.maxDelayMs.toFixed(1)} ms`,

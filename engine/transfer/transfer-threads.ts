@@ -11,14 +11,13 @@ export interface RunningAttempt {
   cancel(reason: string): void;
 }
 
-/** Files up to this size (bytes) cost a transfer mostly requests, little hashing. */
-export const SMALL_FILE = 1024 * 1024;
 /**
- * Small files running on one thread before the calling loop takes the next ones itself. A thread
- * costs some ten megabytes; one thread and the calling loop move small files as fast as three threads
- * moved them with `http.get`.
+ * Files up to this size (bytes) cost a transfer mostly requests, little hashing: they run on the calling
+ * loop. A thread costs some ten megabytes, and handing each small file to one and its outcome back cost
+ * more CPU than the thread took off the loop (20,000 files of 64 KiB: 9.5-13 CPU seconds on the loop
+ * alone, 13-14 with one thread beside it, at the same wire speed).
  */
-export const SMALL_PER_THREAD = 4;
+export const SMALL_FILE = 1024 * 1024;
 
 interface ThreadSlot {
   worker: Worker;
@@ -60,13 +59,13 @@ export class TransferThreads {
 
   /**
    * Starts an attempt; `emit` is called on the calling loop, `done` exactly once. `expectedSize`, the
-   * file's listed size when known: only large files start more than one thread. Small ones share the
-   * least busy thread there is, up to `SMALL_PER_THREAD` on it, and run on the calling loop beyond.
+   * file's listed size when known: a small file runs on the calling loop, any other on the least busy
+   * thread (started as needed, up to the threads' number).
    */
   start(job: CoreJob, emit: (m: CoreMessage) => void, expectedSize?: number): RunningAttempt {
     const small = expectedSize !== undefined && expectedSize >= 0 && expectedSize <= SMALL_FILE;
-    const slot = this.broken ? undefined : this.pick(small ? 1 : this.size);
-    if (!slot || (small && slot.active >= SMALL_PER_THREAD)) return runAttempt(job, emit);
+    const slot = this.broken || small ? undefined : this.pick(this.size);
+    if (!slot) return runAttempt(job, emit);
     const id = this.nextId++;
     slot.active += 1;
     if (slot.active === 1) slot.worker.ref();
