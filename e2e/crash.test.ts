@@ -77,9 +77,8 @@ describe.each<Crash>(['the browser', 'the whole launcher'])('killing %s', (what)
     await waitAction(run, '下载游戏');
   }, 120_000);
 
-  // Once in a handful of full runs the first "下载游戏" of this case starts nothing (the button still reads
-  // "下载游戏" a minute later), before anything is killed; the cause is not found yet, so it is run again.
-  it('right after an install finished: the next start shows "开始游戏" and fetches no game file again', { timeout: 150_000, retry: 1 }, async () => {
+  // Clicks "下载游戏" as soon as the restarted screen is there, before its restore has the current game.
+  it('right after an install finished: the next start shows "开始游戏" and fetches no game file again', { timeout: 150_000 }, async () => {
     await installThroughScreen(run);
     expect(await library(run)).toHaveLength(1);
     const fetched = gameFileRequests(run);

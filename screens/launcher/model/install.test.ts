@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createdModel, entry, launcherRecord, manifest, ok, operatorWorld, settle, versionA } from './test-fixture.ts';
 import type { GameStatus } from './state.ts';
+import { createLauncherModel } from './index.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -100,6 +101,35 @@ describe('the action button', () => {
     expect(model.stateText.value).toBe('');
     model.state.state = 'downloadError';
     expect(model.stateText.value).toBe('修复下载');
+  });
+});
+
+describe('a click before the restore has the current game', () => {
+  it.each([
+    { name: 'nothing installed: the install goes out for the restored game', library: undefined, state: 'downloading', downloads: 1 },
+    { name: 'the game installed: the click on the first moment\'s "下载游戏" is spent', library: json([entry(7, '1.2', '/games/quorvane')]), state: 'connect', downloads: 0 },
+  ])('$name', async ({ library, state, downloads }) => {
+    const world = operatorWorld({ local: { savePath: SAVE, ...(library ? { myLibrary: library } : {}) }, folders: ['/games/quorvane'] });
+    const answer = world.service.miniport;
+    let release = () => {};
+    world.service.miniport = (p) => new Promise((r) => (release = () => r(answer(p))));
+    const model = createLauncherModel(world);
+    const connect = vi.fn();
+    model.hooks.connect = connect;
+    const restored = model.created();
+    await settle();
+    expect(model.stateText.value).toBe('下载游戏');
+    const clicks = [model.startGame(), model.startGame()];
+    await settle();
+    expect(world.fake.service.callsOf('queryByGameIdAndVersionNo')).toEqual([]);
+    release();
+    await Promise.all([restored, ...clicks]);
+    await settle();
+    expect(world.fake.bridge.callsOf('downloadFile')).toHaveLength(downloads);
+    if (downloads) expect(JSON.parse(world.fake.bridge.callsOf('downloadFile')[0][0] as string)).toMatchObject({ id: 7 });
+    expect(model.state.state).toBe(state);
+    expect(connect).not.toHaveBeenCalled();
+    expect(world.fake.toasts).toEqual([]);
   });
 });
 

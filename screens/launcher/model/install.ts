@@ -5,6 +5,7 @@ import type { World } from '../../kit/world.ts';
 import { lisetenDown } from './events.ts';
 import { getSaveMyGameLibrary } from './library.ts';
 import { getNewServer, queryVersionNo } from './resolve.ts';
+import { runningRestore } from './restore.ts';
 import { clearInstallingError, storePausedRecord, storedSavePath } from './stored.ts';
 import { emptyProgress, GAME_STATUS, gameRecord, sameId, sameVersion, type LauncherHooks, type LauncherState } from './state.ts';
 
@@ -19,6 +20,9 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
  */
 const preparing = new WeakSet<LauncherState>();
 
+/** Screens with a click waiting for their restore sequence; further clicks meanwhile are the same press. */
+const clickWaiting = new WeakSet<LauncherState>();
+
 async function once(state: LauncherState, run: () => Promise<void>): Promise<void> {
   if (preparing.has(state)) return;
   preparing.add(state);
@@ -32,6 +36,21 @@ async function once(state: LauncherState, run: () => Promise<void>): Promise<voi
 /** The action button (the start in `connect` is the start flow's). Inert while the server window is open. */
 export async function startGame(state: LauncherState, world: World, hooks: LauncherHooks = {}): Promise<void> {
   if (state.districtShow) return;
+  const restore = runningRestore(state);
+  if (restore) {
+    // The button reads "下载游戏" from the screen's first moment, before the restore knows the current
+    // game; a click then would ask for the manifests of no game and be lost. It waits for the restore
+    // and acts on the state reached, when that is still the one clicked.
+    if (clickWaiting.has(state)) return;
+    const clicked = state.state;
+    clickWaiting.add(state);
+    try {
+      await restore.catch(() => undefined);
+    } finally {
+      clickWaiting.delete(state);
+    }
+    if (state.state !== clicked || state.districtShow) return;
+  }
   switch (state.state) {
     case GAME_STATUS.download:
     case GAME_STATUS.downloadError:

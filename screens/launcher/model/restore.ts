@@ -22,8 +22,22 @@ function usableProgress(stored: { [K in keyof ProgressRecord]?: unknown }): Prog
   };
 }
 
+/** The restore sequence of each screen while it runs. */
+const restoring = new WeakMap<LauncherState, Promise<void>>();
+
+/** The screen's restore sequence while it is still running, else undefined. */
+export const runningRestore = (state: LauncherState): Promise<void> | undefined => restoring.get(state);
+
 /** Rebuilds the state: a stored failed extraction, then a paused download, then the version check. */
-export async function init(state: LauncherState, world: World): Promise<void> {
+export function init(state: LauncherState, world: World): Promise<void> {
+  const running = restore(state, world).finally(() => {
+    if (restoring.get(state) === running) restoring.delete(state);
+  });
+  restoring.set(state, running);
+  return running;
+}
+
+async function restore(state: LauncherState, world: World): Promise<void> {
   // A job still running when the page was reloaded reports itself within a second; what its events set
   // is more current than anything the stores say, so the sequence leaves it alone.
   const moves = eventMoves(state);
