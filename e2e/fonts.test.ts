@@ -5,12 +5,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS } from '../common/service-paths.ts';
-import { startOperator, type RunningOperator } from '../demo/operator.ts';
-import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
-import { startRewritingProxy, type RewritingProxy } from './rewriting-proxy.ts';
+import { endPlayerRun, signIn, startLauncher, startPlayerRun, until, type PlayerRun } from './launcher-player.ts';
 import { screenshot } from './screens.ts';
 
 /** Names the operator sends, in characters no fixed text of the screens holds. */
@@ -91,47 +89,35 @@ async function notOurs(page: Page, mustShow: string[]): Promise<{ texts: string[
   return { texts: last.map((d) => d.text), offenders: last.filter((d) => d.fonts.some((f) => !f.startsWith('ours:'))) };
 }
 
-let tmp: string;
-let operator: RunningOperator;
-let proxy: RewritingProxy;
-let launcher: LauncherProcess | undefined;
-let browser: Browser | undefined;
+let run: PlayerRun | undefined;
 let main: Page;
 let fontsConf: string;
 
-const pages = () => browser!.contexts().flatMap((c) => c.pages());
+const pages = () => run!.browser.contexts().flatMap((c) => c.pages());
 const windowAt = (route: string) => until(() => pages().find((p) => !p.isClosed() && p.url().includes(`#${route}`)), 15_000, `window ${route}`);
 
 beforeAll(async () => {
-  tmp = tempUserData('qv-fonts-');
-  fontsConf = latinOnlyFonts(path.join(tmp, 'fontconfig'));
-  operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: 64 * 1024 } });
-  proxy = await startRewritingProxy(operator.origin, {
-    [SERVICE_PATHS.miniport]: (answer) => {
-      const reply = answer as { data?: Record<string, unknown> };
-      return reply.data ? { ...reply, data: { ...reply.data, miniportName: LAUNCHER_NAME } } : answer;
-    },
-    [SERVICE_PATHS.loadGameServers]: (answer) => {
-      const reply = answer as { data?: Array<{ onlineServerDTOS: Array<Record<string, unknown>> }> };
-      if (!Array.isArray(reply.data)) return answer;
-      return { ...reply, data: reply.data.map((g) => ({ ...g, onlineServerDTOS: g.onlineServerDTOS.map((s, i) => (i === 0 ? { ...s, serverName: SERVER_NAME } : s)) })) };
+  run = await startPlayerRun('qv-fonts-', { largeFileBytes: 64 * 1024 }, {}, {}, {
+    start: false,
+    rewrites: {
+      [SERVICE_PATHS.miniport]: (answer) => {
+        const reply = answer as { data?: Record<string, unknown> };
+        return reply.data ? { ...reply, data: { ...reply.data, miniportName: LAUNCHER_NAME } } : answer;
+      },
+      [SERVICE_PATHS.loadGameServers]: (answer) => {
+        const reply = answer as { data?: Array<{ onlineServerDTOS: Array<Record<string, unknown>> }> };
+        if (!Array.isArray(reply.data)) return answer;
+        return { ...reply, data: reply.data.map((g) => ({ ...g, onlineServerDTOS: g.onlineServerDTOS.map((s, i) => (i === 0 ? { ...s, serverName: SERVER_NAME } : s)) })) };
+      },
     },
   });
-  launcher = await runLauncher(path.join(tmp, 'user'), [], {
-    QUORVANE_SETTINGS: JSON.stringify(proxy.settings(operator.settings)),
-    QUORVANE_LAUNCHER_DIR: path.join(tmp, 'launcher'),
-    FONTCONFIG_FILE: fontsConf,
-  });
-  ({ browser, main } = await attach(launcher));
+  fontsConf = latinOnlyFonts(path.join(run.tmp, 'fontconfig'));
+  run.env = { FONTCONFIG_FILE: fontsConf };
+  await startLauncher(run);
+  ({ main } = run);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (launcher) await killLauncher(launcher);
-  await proxy?.stop();
-  await operator?.stop();
-  if (tmp) removeFolder(tmp);
-});
+afterAll(() => endPlayerRun(run));
 
 const shot = screenshot;
 
@@ -156,12 +142,7 @@ describe('a machine without a CJK font', () => {
     await check(main, 'login screen', ['记录我的账号', '始终保持登录状态', '登录']);
     await shot(main, 'no-cjk-font-login');
 
-    const account = operator.accounts.find((a) => a.realNameVerified)!;
-    await main.getByPlaceholder('请输入您的手机号').fill(account.accountName);
-    await main.getByPlaceholder('请输入您的密码').fill(account.password);
-    await main.getByLabel('我已详细阅读并同意').check();
-    await main.getByRole('button', { name: '登录', exact: true }).click();
-    await until(() => main.url().endsWith('#/home') || undefined, 20_000, 'signed in');
+    await signIn(run!);
     await main.waitForSelector('.launcher');
     await until(async () => (await main.locator('.launcher .server-name').innerText()).includes(SERVER_NAME) || undefined, 20_000, 'server name shown');
     await check(main, 'launcher screen', ['待下载', '下载游戏', SERVER_NAME, `${LAUNCHER_NAME}v`, '合理安排时间']);

@@ -10,6 +10,7 @@ import { packageConfig } from '../common/package-data.ts';
 import type { GameVersion, MiniportInfo, UserRecord } from '../common/service-records.ts';
 import { createServiceApi, type ServiceApi } from '../service/requests.ts';
 import { attach, killLauncher, removeFolder, runGameExecutable, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
+import { startRewritingProxy, type Rewrite, type RewritingProxy } from './rewriting-proxy.ts';
 
 export interface PlayerRun {
   tmp: string;
@@ -23,6 +24,15 @@ export interface PlayerRun {
   settings?: Record<string, unknown>;
   /** More of the launcher's environment (a device scale, say). */
   env?: Record<string, string>;
+  /** The proxy between launcher and operator, in a run whose operator answers with data of its own. */
+  proxy?: RewritingProxy;
+}
+
+export interface PlayerRunOptions {
+  /** Answers rewritten on their way to the launcher (`rewriting-proxy.ts`), by service path. */
+  rewrites?: Record<string, Rewrite>;
+  /** false: the folders, operator and proxy only; the test starts the launcher when it is ready to. */
+  start?: boolean;
 }
 
 /** The operator with its demo content, and the launcher pointed at it, attached and ready. */
@@ -31,23 +41,31 @@ export async function startPlayerRun(
   content: { largeFileBytes?: number } = {},
   settings: Record<string, unknown> = {},
   env: Record<string, string> = {},
+  options: PlayerRunOptions = {},
 ): Promise<PlayerRun> {
   const tmp = tempUserData(prefix);
   const operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: content.largeFileBytes ?? 256 * 1024, gameExecutable: runGameExecutable() } });
   const saveFolder = path.join(tmp, 'games');
   fs.mkdirSync(saveFolder);
   const run = { tmp, userData: path.join(tmp, 'user'), saveFolder, operator, settings, env } as PlayerRun;
-  await startLauncher(run);
+  if (options.rewrites) run.proxy = await startRewritingProxy(operator.origin, options.rewrites);
+  if (options.start !== false) await startLauncher(run);
   return run;
+}
+
+/** The launcher process of a run with its folders and settings (pointed at the proxy where there is one). */
+export function launchRun(run: PlayerRun): Promise<LauncherProcess> {
+  const settings = { ...run.operator.settings, ...run.settings };
+  return runLauncher(run.userData, [], {
+    QUORVANE_SETTINGS: JSON.stringify(run.proxy ? run.proxy.settings(settings) : settings),
+    QUORVANE_LAUNCHER_DIR: path.join(run.tmp, 'launcher'),
+    ...run.env,
+  });
 }
 
 /** Starts (or starts again) the launcher of a run with the same folders. */
 export async function startLauncher(run: PlayerRun): Promise<void> {
-  run.launcher = await runLauncher(run.userData, [], {
-    QUORVANE_SETTINGS: JSON.stringify({ ...run.operator.settings, ...run.settings }),
-    QUORVANE_LAUNCHER_DIR: path.join(run.tmp, 'launcher'),
-    ...run.env,
-  });
+  run.launcher = await launchRun(run);
   ({ browser: run.browser, main: run.main } = await attach(run.launcher));
 }
 
@@ -59,6 +77,7 @@ export async function stopLauncher(run: PlayerRun): Promise<void> {
 export async function endPlayerRun(run: PlayerRun | undefined): Promise<void> {
   if (!run) return;
   await stopLauncher(run);
+  await run.proxy?.stop();
   await run.operator?.stop();
   if (run.tmp) removeFolder(run.tmp);
 }
@@ -212,11 +231,12 @@ export async function installThroughScreen(run: PlayerRun): Promise<void> {
 export async function signIn(
   run: PlayerRun,
   account: RunningOperator['accounts'][number] = run.operator.accounts.find((a) => a.realNameVerified)!,
-  options: { keepSignedIn?: boolean } = {},
+  options: { keepSignedIn?: boolean; rememberAccount?: boolean } = {},
 ): Promise<{ account: string; user: UserRecord }> {
   const { main } = run;
   await main.getByPlaceholder('请输入您的手机号').fill(account.accountName);
   await main.getByPlaceholder('请输入您的密码').fill(account.password);
+  if (options.rememberAccount) await main.getByLabel('记录我的账号').check();
   if (options.keepSignedIn) await main.getByLabel('始终保持登录状态').check();
   await main.getByLabel('我已详细阅读并同意').check();
   await main.getByRole('button', { name: '登录', exact: true }).click();

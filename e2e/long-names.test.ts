@@ -2,13 +2,10 @@
 // server names, a refusal message. Every region that shows one cuts it with an ellipsis and keeps its
 // controls inside the window. With QUORVANE_SCREENSHOTS set, pictures of the worst case are kept.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS } from '../common/service-paths.ts';
-import { startOperator, type RunningOperator } from '../demo/operator.ts';
-import { attach, killLauncher, removeFolder, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
-import { startRewritingProxy, type RewritingProxy } from './rewriting-proxy.ts';
+import { endPlayerRun, signIn, startPlayerRun, until, type PlayerRun } from './launcher-player.ts';
 import { screenshot } from './screens.ts';
 
 type Json = Record<string, unknown>;
@@ -44,39 +41,20 @@ const rewrites = {
   },
 };
 
-let tmp: string;
-let operator: RunningOperator;
-let proxy: RewritingProxy;
-let launcher: LauncherProcess;
+let run: PlayerRun | undefined;
+let operator: PlayerRun['operator'];
 let main: Page;
 let pages: () => Page[];
 
 beforeAll(async () => {
-  tmp = tempUserData('qv-long-names-');
-  operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: 64 * 1024 } });
-  proxy = await startRewritingProxy(operator.origin, rewrites);
-  launcher = await runLauncher(path.join(tmp, 'user'), [], {
-    QUORVANE_SETTINGS: JSON.stringify(proxy.settings(operator.settings)),
-    QUORVANE_LAUNCHER_DIR: path.join(tmp, 'launcher'),
-  });
-  const attached = await attach(launcher);
-  main = attached.main;
-  pages = () => attached.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed());
+  run = await startPlayerRun('qv-long-names-', { largeFileBytes: 64 * 1024 }, {}, {}, { rewrites });
+  ({ operator, main } = run);
+  pages = () => run!.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed());
   if (process.env.QUORVANE_SCREENSHOTS) fs.mkdirSync(process.env.QUORVANE_SCREENSHOTS, { recursive: true });
-  const account = operator.accounts.find((a) => a.realNameVerified)!;
-  await main.getByPlaceholder('请输入您的手机号').fill(account.accountName);
-  await main.getByPlaceholder('请输入您的密码').fill(account.password);
-  await main.getByLabel('我已详细阅读并同意').check();
-  await main.getByRole('button', { name: '登录', exact: true }).click();
-  await until(() => main.url().endsWith('#/home') || undefined, 20_000, 'signed in');
+  await signIn(run);
 }, 120_000);
 
-afterAll(async () => {
-  if (launcher) await killLauncher(launcher);
-  await proxy?.stop();
-  await operator?.stop();
-  if (tmp) removeFolder(tmp);
-});
+afterAll(() => endPlayerRun(run));
 
 /** Every element of `selector` in the page: inside the window, and nothing wider than the window. */
 async function insideWindow(page: Page, selector: string): Promise<void> {

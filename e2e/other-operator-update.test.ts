@@ -2,47 +2,34 @@
 // the launcher differently: the player follows the dialog and the update screen by their texts alone.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS } from '../common/service-paths.ts';
-import { startOperator, type RunningOperator } from '../demo/operator.ts';
-import { killLauncher, removeFolder, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
-import { startRewritingProxy, type RewritingProxy } from './rewriting-proxy.ts';
+import { endPlayerRun, launchRun, startPlayerRun, until, type PlayerRun } from './launcher-player.ts';
 import { mainWindow, route } from './screens.ts';
 
-let tmp: string;
-let operator: RunningOperator;
-let proxy: RewritingProxy;
-let launcher: LauncherProcess | undefined;
-let browser: Browser | undefined;
+let run: PlayerRun | undefined;
 
 beforeAll(async () => {
-  tmp = tempUserData('qv-other-update-');
-  operator = await startOperator({ contentDir: path.join(tmp, 'content') });
-  proxy = await startRewritingProxy(operator.origin, {
-    [SERVICE_PATHS.miniport]: (answer) => {
-      const reply = answer as { data?: Record<string, unknown> };
-      return reply.data ? { ...reply, data: { ...reply.data, miniportName: '远征启动器', miniportVersion: '0.0.3', updateType: '2' } } : answer;
+  run = await startPlayerRun('qv-other-update-', {}, {}, {}, {
+    start: false,
+    rewrites: {
+      [SERVICE_PATHS.miniport]: (answer) => {
+        const reply = answer as { data?: Record<string, unknown> };
+        return reply.data ? { ...reply, data: { ...reply.data, miniportName: '远征启动器', miniportVersion: '0.0.3', updateType: '2' } } : answer;
+      },
     },
   });
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (launcher) await killLauncher(launcher);
-  await proxy?.stop();
-  await operator?.stop();
-  if (tmp) removeFolder(tmp);
-});
+afterAll(() => endPlayerRun(run));
 
 describe('launcher self-update with the update type as text', () => {
   it('"立即更新", "开始更新", a failure and "重新尝试", then the transfer view until the launcher quits', async () => {
-    const userData = path.join(tmp, 'user');
-    launcher = await runLauncher(userData, [], {
-      QUORVANE_SETTINGS: JSON.stringify(proxy.settings(operator.settings)),
-      QUORVANE_LAUNCHER_DIR: path.join(tmp, 'launcher'),
-    });
-    browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${launcher!.debugPort}`), 40_000, 'DevTools endpoint');
+    const r = run!;
+    const { userData, operator } = r;
+    const launcher = (r.launcher = await launchRun(r));
+    const browser = (r.browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${launcher.debugPort}`), 40_000, 'DevTools endpoint'));
     const page = await mainWindow(browser);
     const text = (t: string) => page.getByText(t, { exact: true });
 

@@ -4,12 +4,10 @@
 // placeholders, labels and the controls' names.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS } from '../common/service-paths.ts';
-import { startOperator, type RunningOperator } from '../demo/operator.ts';
-import { attach, killLauncher, removeFolder, runGameExecutable, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
-import { startRewritingProxy, type RewritingProxy } from './rewriting-proxy.ts';
+import { endPlayerRun, signIn, startPlayerRun, until, type PlayerRun } from './launcher-player.ts';
 import { screenshot } from './screens.ts';
 
 type Json = Record<string, unknown>;
@@ -64,15 +62,13 @@ const rewrites = {
   },
 };
 
+let run: PlayerRun | undefined;
 let tmp: string;
-let operator: RunningOperator;
-let proxy: RewritingProxy;
-let launcher: LauncherProcess | undefined;
-let browser: Browser | undefined;
+let operator: PlayerRun['operator'];
 let main: Page;
 let gamePid: number | undefined;
 
-const pages = () => browser!.contexts().flatMap((c) => c.pages());
+const pages = () => run!.browser.contexts().flatMap((c) => c.pages());
 const windowAt = (route: string) =>
   until(() => pages().find((p) => !p.isClosed() && p.url().includes(`#${route}`)), 15_000, `window ${route}`);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -80,15 +76,8 @@ const text = (page: Page, t: string) => page.getByText(t, { exact: true });
 const visible = (page: Page, t: string) => until(() => text(page, t).first().isVisible(), 20_000, `"${t}" shown`);
 
 beforeAll(async () => {
-  tmp = tempUserData('qv-other-operator-');
-  operator = await startOperator({ contentDir: path.join(tmp, 'content'), content: { largeFileBytes: 64 * 1024, gameExecutable: runGameExecutable() } });
-  proxy = await startRewritingProxy(operator.origin, rewrites);
-  fs.mkdirSync(path.join(tmp, 'games'));
-  launcher = await runLauncher(path.join(tmp, 'user'), [], {
-    QUORVANE_SETTINGS: JSON.stringify(proxy.settings(operator.settings)),
-    QUORVANE_LAUNCHER_DIR: path.join(tmp, 'launcher'),
-  });
-  ({ browser, main } = await attach(launcher));
+  run = await startPlayerRun('qv-other-operator-', { largeFileBytes: 64 * 1024 }, {}, {}, { rewrites });
+  ({ tmp, operator, main } = run);
 }, 120_000);
 
 afterAll(async () => {
@@ -99,22 +88,13 @@ afterAll(async () => {
       // ended already
     }
   }
-  await browser?.close().catch(() => undefined);
-  if (launcher) await killLauncher(launcher);
-  await proxy?.stop();
-  await operator?.stop();
-  if (tmp) removeFolder(tmp);
+  await endPlayerRun(run);
 });
 
 describe('a player on an operator with data of its own', () => {
   it('signs in and finds the launcher screen with that operator\'s names and no server for the first version', async () => {
     const account = operator.accounts.find((a) => a.realNameVerified)!;
-    await main.getByPlaceholder('请输入您的手机号').fill(account.accountName);
-    await main.getByPlaceholder('请输入您的密码').fill(account.password);
-    await main.getByLabel('记录我的账号').check();
-    await main.getByLabel('我已详细阅读并同意').check();
-    await button(main, '登录').click();
-    await until(() => main.url().endsWith('#/home') || undefined, 20_000, 'signed in');
+    await signIn(run!, account, { rememberAccount: true });
 
     await visible(main, `${LAUNCHER_NAME}v0.0.4`);
     for (const name of ['远征论坛', '充值中心']) await expect(main.getByRole('link', { name, exact: true }).isVisible()).resolves.toBe(true);
