@@ -4,18 +4,10 @@
 import type { TroubleCause } from '../../common/bridge-records.ts';
 import { failureCause, failureDetail, type AttemptFailure } from './failure-cause.ts';
 
-/** The report's entry of one file that has not arrived. */
-export interface FileReport {
+/** The report's entry of one file that has not arrived: its last failed attempt, with its cause. */
+export interface FileReport extends Omit<AttemptFailure, 'stalled' | 'disk'> {
   path: string;
-  address: string;
-  source: string;
   cause: TroubleCause;
-  status?: number;
-  error?: string;
-  expectedMd5?: string;
-  foundMd5?: string;
-  expectedSize?: number;
-  foundSize?: number;
   /** Failed attempts of this file over every pass of the job. */
   attempts: number;
 }
