@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import type { WebSocket, WebSocketServer as Server } from 'ws';
 
 // Required, not imported: Node would first scan the package's CommonJS sources for their export names;
-// and required when the relay starts, which is after the browser has been started.
+// and required when the driver connects, not while the first screen is loading.
 const webSockets = () => createRequire(import.meta.url)('ws') as { WebSocketServer: typeof Server };
 
 export interface CdpRelay {
@@ -43,7 +43,7 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
   const server = http.createServer((_req, res) => {
     res.writeHead(404).end();
   });
-  const sockets = new (webSockets().WebSocketServer)({ noServer: true, perMessageDeflate: false, maxPayload: 512 * 2 ** 20 });
+  let sockets: Server | undefined;
   let client: WebSocket | null = null;
   let closed = false;
   const waiting: string[] = [];
@@ -147,6 +147,7 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
+    sockets ??= new (webSockets().WebSocketServer)({ noServer: true, perMessageDeflate: false, maxPayload: 512 * 2 ** 20 });
     sockets.handleUpgrade(req, socket, head, (ws) => {
       client = ws;
       // One client only: nobody else can reach the pipe from now on.

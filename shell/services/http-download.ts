@@ -1,6 +1,8 @@
 // A GET into a file for the update programs and the tools archive, over the engine's one GET client.
 // Bytes are written as they come (no content decoding), so the file's size is what the server sent.
-import { FileGetError, getToFile } from '../../engine/engine.ts';
+// The engine is read when the first download starts: the handlers that use it are installed at start,
+// while the first screen waits for its answers.
+const engine = () => import('../../engine/engine.ts');
 
 /** Where it failed: before any body arrived, while the body came in, or writing the file. */
 export type DownloadStage = 'request' | 'transfer' | 'write';
@@ -40,7 +42,7 @@ function stallMessage(idleMs: number): string {
 }
 
 /** The engine's download failure as the stage and message the tools and the update tell. */
-function downloadError(error: unknown, address: string, idleMs: number): DownloadError {
+function downloadError(error: unknown, address: string, idleMs: number, FileGetError: typeof import('../../engine/engine.ts').FileGetError): DownloadError {
   if (!(error instanceof FileGetError)) return new DownloadError('request', (error as Error).message);
   const f = error.failure;
   switch (f.kind) {
@@ -75,6 +77,7 @@ function safeProtocol(address: string): string {
  */
 export async function downloadToFile(address: string, file: string, handlers: DownloadHandlers = {}): Promise<DownloadResult> {
   const idleMs = handlers.idleMs ?? DEFAULT_IDLE_MS;
+  const { FileGetError, getToFile } = await engine();
   try {
     return await getToFile(address, file, {
       replyMs: idleMs,
@@ -85,6 +88,6 @@ export async function downloadToFile(address: string, file: string, handlers: Do
       onChunk: handlers.onChunk,
     }).done;
   } catch (error) {
-    throw downloadError(error, address, idleMs);
+    throw downloadError(error, address, idleMs, FileGetError);
   }
 }

@@ -1,7 +1,6 @@
 // The existing-installation check: is the folder the chosen version's, and which version lies there.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import type { HandlerTable } from '../../common/ports.ts';
 import { errorJson } from '../platform/run.ts';
 import { stderr, textArg, type ShellServiceDeps } from './deps.ts';
@@ -37,6 +36,8 @@ export function createPositionHandlers(deps: PositionDeps): HandlerTable {
         return;
       }
       try {
+        // Read here, not at start: the library is most of what the launcher's first screen would wait for.
+        const { parse: parseYaml } = await import('yaml');
         const doc: unknown = parseYaml(text);
         if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('版本文件不是键值映射');
         const version = (doc as Record<string, unknown>).version;
