@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { packageConfig } from '../common/package-data.ts';
+import { SERVICE_PATHS } from '../common/service-paths.ts';
 import type { GameVersion, ServerGroup } from '../common/service-records.ts';
 import { startOperator, type RunningOperator } from '../demo/operator.ts';
 import { createServiceApi } from '../service/requests.ts';
@@ -196,6 +197,29 @@ describe('the server window', () => {
       const c = await chosen();
       return c.length ? c : undefined;
     }, 10_000, 'empty text handed back')).toEqual(['']);
+  }, 60_000);
+
+  // A refused servers request changes nothing in the window, which says nothing of its own: only the
+  // client's toasts for 404 and 500 tell why. The version row asks again.
+  it.each([
+    { refusal: '500', fault: { status: 500 }, toast: TOAST_REQUEST_FAILED },
+    { refusal: '404 with a message', fault: { status: 404, message: '暂无可用服务器' }, toast: '暂无可用服务器' },
+    { refusal: '404 without one', fault: { status: 404 }, toast: '404' },
+    { refusal: '403', fault: { status: 403 }, toast: undefined },
+    { refusal: 'an answer with a refusing code', fault: { status: 200 }, toast: undefined },
+  ])('with the servers request refused ($refusal), no tabs or tiles, the toast the client shows, and the version row asks again', async ({ fault, toast }) => {
+    const refused = () => operator.requests.filter((r) => r.path === SERVICE_PATHS.loadGameServers && r.status === fault.status).length;
+    const before = refused();
+    operator.faults.set(SERVICE_PATHS.loadGameServers, { kind: 'status', ...fault, times: 1 });
+    const page = await openWindow();
+    await until(() => refused() > before || undefined, 10_000, 'servers request refused');
+    if (toast) await page.locator('.el-message').getByText(toast, { exact: true }).waitFor({ timeout: 5_000 });
+    else await page.waitForTimeout(500);
+    expect(await page.locator('.el-message').count()).toBe(toast ? 1 : 0);
+    expect(await view(page)).toEqual({ rows: versions.map((v) => v.versionName), selected: [versions[0].versionName], tabs: [], marked: [], tiles: [] });
+    // with no server shown the close mark would hand back nothing; the row asks again instead
+    await page.getByRole('button', { name: versions[0].versionName, exact: true }).click();
+    await shows(page, versions[0], 0);
   }, 60_000);
 
   it('while the launcher record is still on its way, the close mark above the loading cover hands back ""', async () => {
