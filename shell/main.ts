@@ -1,6 +1,8 @@
-// The backend's entry: `tsx shell/main.ts [args…]`.
-import { catchUncaught, startLauncher } from './app/start.ts';
+// The backend's entry: `tsx shell/main.ts [args…]`. It takes the lock and starts the browser before the
+// rest of the backend is read: that is read and wired while the browser starts.
 import type { LauncherApp } from './app/app.ts';
+import { startEarly } from './app/early-start.ts';
+import { catchUncaught } from './app/uncaught.ts';
 import { tellStarterReady } from './app/ready-signal.ts';
 import { capConsoleLines } from './logs/console-lines.ts';
 import { tolerateMissingConsole } from './logs/missing-console.ts';
@@ -18,7 +20,9 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     else stopAsked = true;
   });
 }
-const running = await startLauncher();
+const early = await startEarly();
+const { startLauncher } = await import('./app/start.ts');
+const running = await startLauncher({ early });
 app = running.app;
 if (app && stopAsked) void app.quit();
 // `npm start` waits for this to tell a new player how to sign in.

@@ -17,10 +17,11 @@ import type { LauncherPaths } from '../paths.ts';
 import { LauncherApp, realTimers } from './app.ts';
 import type { Timers } from './app.ts';
 import { errorText } from '../../common/errors.mjs';
-import { launchBrowser } from '../host/browser-process.ts';
+import { launchBrowser, type LaunchedBrowser } from '../host/browser-process.ts';
 import { launcherAddress } from '../host/chromium-browser.ts';
 import { bindFirstPage } from '../host/early-page.ts';
 import { EarlyRequests } from './early-requests.ts';
+import type { EarlyStart } from './early-start.ts';
 import { useCodeCache, type CodeCache } from '../host/code-cache.ts';
 import { mainWindowOptions } from './windows.ts';
 import { withJobNotices } from './job-notices.ts';
@@ -40,6 +41,8 @@ export interface StartOptions {
   timers?: Timers;
   /** Tells the player why the start cannot go on; a Windows message box unless a test hands in another. */
   showMessage?: (title: string, text: string) => unknown;
+  /** The lock and the browser, taken before the rest of the backend was read (the Chromium host only). */
+  early?: EarlyStart;
 }
 
 export interface RunningLauncher {
@@ -101,11 +104,12 @@ function openChromium(
   env: Env,
   early: EarlyRequests,
   uiStorage?: { snapshot(): unknown },
+  launchedEarly?: Promise<LaunchedBrowser>,
 ): { spawned: Promise<unknown>; driverLoaded?: Promise<unknown>; host: Promise<Host>; saveCache?: () => void } {
   const main = mainWindowOptions(iconPath(paths));
   const { route, width, height } = main;
   const options = { userData: paths.userData, screensDir: screensFolder(paths), log, env, first: { route, width, height } };
-  const launching = launchBrowser(options);
+  const launching = launchedEarly ?? launchBrowser(options);
   let cache: CodeCache | undefined;
   const driverLoading = launching.then(async (launched) => {
     // The first screen shows and is answered over the pipe; reading the driver holds up this thread (and
@@ -147,17 +151,19 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const timers = options.timers ?? realTimers;
-  const paths = resolvePaths(env);
+  const paths = options.early?.paths ?? resolvePaths(env);
   const out = (message: string) => console.log(message);
   const settings = resolveSettings(env, (m) => console.error(m));
   const wired: Record<string, string> = {};
 
   let log: LogWriter = consoleWriter;
-  let folderOpen: string | undefined;
-  try {
-    makePrivateFolder(paths.userData);
-  } catch (error) {
-    folderOpen = errorText(error);
+  let folderOpen: string | undefined = options.early?.folderError;
+  if (!options.early) {
+    try {
+      makePrivateFolder(paths.userData);
+    } catch (error) {
+      folderOpen = errorText(error);
+    }
   }
   try {
     const { FileLogWriter } = await import('../logs/file-log-writer.ts');
@@ -167,6 +173,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     wired.logs = `output only: ${errorText(error)}`;
   }
   const note = (message: string) => log.write(LOG_FILES.app, message);
+  options.early?.logTo(note);
   if (folderOpen) note(`the user-data folder could not be closed to other users: ${folderOpen}`);
 
   let tracker: import('../../engine/engine.ts').GameDownloadTracker | undefined;
@@ -199,7 +206,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   const handedEarly: string[][] = [];
   let app: LauncherApp | null = null;
   try {
-    const result = await requestInstanceLock({ userData: paths.userData, argv, log: note });
+    const result = await (options.early?.lock ?? requestInstanceLock({ userData: paths.userData, argv, log: note }));
     if (!result.acquired) {
       note(result.handedOver ? 'the launcher runs already; command line handed over' : 'the launcher runs already');
       await exit(0);
@@ -222,7 +229,9 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   } catch (error) {
     note(`the copy of the screens' storage could not be opened: ${errorText(error)}`);
   }
-  const opened = options.openHost ? { spawned: Promise.resolve(), host: options.openHost(paths, note, env) } : openChromium(paths, settings, note, env, early, keptUiStorage);
+  const opened = options.openHost
+    ? { spawned: Promise.resolve(), host: options.openHost(paths, note, env) }
+    : openChromium(paths, settings, note, env, early, keptUiStorage, options.early?.launching);
   windowSystem.opened = opened;
   const opening = (async () => {
     // kept at once, so that a host that opens but never gets ready is still shut down at exit
@@ -443,12 +452,4 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   return { app, host, paths, settings, primary: true, wired };
 }
 
-/** Uncaught errors are written and survived. */
-export function catchUncaught(output: (...values: unknown[]) => void = console.error): void {
-  const report = (error: unknown) => {
-    output('Uncaught Exception:', error instanceof Error ? `${error.name}: ${error.message}` : error);
-    output(error instanceof Error ? error.stack : String(error));
-  };
-  process.on('uncaughtException', report);
-  process.on('unhandledRejection', report);
-}
+export { catchUncaught } from './uncaught.ts';
