@@ -78,8 +78,11 @@ const chosen = () => main.evaluate(() => (window as unknown as Bridged).chosen.s
 
 afterEach(async () => {
   operator.faults.clear();
-  // a test that failed half-way leaves its window open
-  for (const p of serverWindows()) await p.close().catch(() => undefined);
+  // a test that failed half-way, or a refusal case, leaves its window open; closed here, it hands back
+  // its text a moment later, which must not reach the next test's list
+  const open = serverWindows();
+  for (const p of open) await p.close().catch(() => undefined);
+  if (open.length) await until(async () => ((await chosen()).length ? true : undefined), 5_000, 'closed window handed back').catch(() => undefined);
   await chosen();
 });
 
