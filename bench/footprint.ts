@@ -4,29 +4,25 @@
 //   memory: PSS (each shared page counted once, split among its sharers) from /proc/<pid>/smaps_rollup,
 //           with RSS and private memory beside it;
 //   idle CPU: user + system time of all the processes over the idle window, as a share of one core.
-// The plain browser has the same switches and a kept profile of its own and loads the same built page for
-// the launcher's origin (the same resolver rule the launcher's start server uses, so the operator's
-// services answer it as they answer the launcher), handed the settings and the session storage the
-// signed-in launcher's page holds; what its page asks of a bridge stays unanswered.
+// The plain browser (bench/plain-browser.ts) loads the same built page for the launcher's origin (the same
+// resolver rule the launcher's start server uses, so the operator's services answer it as they answer the
+// launcher), handed the settings and the session storage the signed-in launcher's page holds; what its
+// page asks of a bridge stays unanswered.
 // Linux only (/proc).
 //   npx tsx bench/footprint.ts [--idle-seconds N] [--settle-seconds N]
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { HANDED_SETTINGS, HANDED_UI_STORAGE } from '../common/page-bridge.ts';
+import type { Browser, Page } from 'playwright-core';
 import { LAUNCHER_ORIGIN } from '../common/settings.ts';
 import { startOperator } from '../demo/operator.ts';
-import { attach, freePort, runLauncher, until } from '../e2e/launcher.ts';
+import { attach, runLauncher, until } from '../e2e/launcher.ts';
 import { signIn, type PlayerRun } from '../e2e/launcher-player.ts';
 import { ensureScreens } from '../scripts/screens-build.ts';
-import { findBrowser, QUIET_FLAGS } from '../shell/host/chromium.ts';
-import { HEADLESS_FLAGS, HEADLESS_SCREEN_FLAGS, LAUNCHER_FLAGS, prepareProfile } from '../shell/host/chromium-browser.ts';
-import { screenResponse } from '../shell/host/chromium-serve.ts';
+import { findBrowser } from '../shell/host/chromium.ts';
+import { connectBrowser, handedHead, machineLoad, screensServer, startPlainBrowser, stopGroup } from './plain-browser.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENS = path.join(ROOT, 'dist', 'screens');
@@ -40,11 +36,6 @@ const GOALS = { memoryRatio: 1.15, idleCpuPercent: 1 };
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const MB = 2 ** 20;
 
-const load = () =>
-  os
-    .loadavg()
-    .map((x) => x.toFixed(2))
-    .join(' ');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The process and all its descendants, from /proc. */
@@ -67,14 +58,33 @@ function processTree(root: number): number[] {
 
 interface Memory {
   pss: number;
+  /** Every page of the tree counted once (`pagesOnce`). */
+  once: number;
   rss: number;
   priv: number;
   processes: number;
+  /** PSS by kind of process (a browser's `--type=`, `utility` with its sub-type; `node`, `browser`). */
+  pssByKind: Map<string, number>;
 }
 
-function memoryOf(root: number, whole = true): Memory {
-  const sum: Memory = { pss: 0, rss: 0, priv: 0, processes: 0 };
-  for (const pid of whole ? processTree(root) : [root]) {
+/** What a process is, from its command line. */
+function kindOf(pid: number): string {
+  try {
+    // a browser's child processes rewrite their command line as one text, its words joined by spaces
+    const text = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+    const type = / --type=(\S+)/.exec(text)?.[1];
+    const sub = / --utility-sub-type=(\S+)/.exec(text)?.[1].split('.').at(-1);
+    if (type) return sub ? `${type}:${sub}` : type;
+    return path.basename(text.split(' ')[0]) === 'node' ? 'node' : 'browser';
+  } catch {
+    return '?';
+  }
+}
+
+function memoryOf(root: number): Memory {
+  const tree = processTree(root);
+  const sum: Memory = { pss: 0, once: pagesOnce(tree), rss: 0, priv: 0, processes: 0, pssByKind: new Map() };
+  for (const pid of tree) {
     let text: string;
     try {
       text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
@@ -86,8 +96,68 @@ function memoryOf(root: number, whole = true): Memory {
     sum.rss += kb('Rss');
     sum.priv += kb('Private_Clean') + kb('Private_Dirty');
     sum.processes += 1;
+    const kind = kindOf(pid);
+    sum.pssByKind.set(kind, (sum.pssByKind.get(kind) ?? 0) + kb('Pss'));
   }
   return sum;
+}
+
+const byKind = (m: Memory) =>
+  [...m.pssByKind]
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, pss]) => `${kind} ${(pss / MB).toFixed(0)}`)
+    .join(', ');
+
+/**
+ * The tree's memory with every page counted once, however many of its processes map it, and whatever
+ * processes outside it do: what the tree would occupy on a machine of its own. PSS splits a shared page
+ * among all its sharers machine-wide, so on a machine where other browsers run it moves with them (a plain
+ * browser's PSS measured 220 to 365 MB in three runs a minute apart). From /proc/<pid>/pagemap, which
+ * shows page frames only to root: NaN otherwise.
+ */
+function pagesOnce(pids: number[]): number {
+  const frames = new Set<number>();
+  const entries = Buffer.allocUnsafe(8 * 65536);
+  for (const pid of pids) {
+    let smaps: string;
+    let fd: number;
+    try {
+      smaps = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = fs.openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      let range: [number, number] | null = null;
+      for (const text of smaps.split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(text);
+        if (head) {
+          range = [parseInt(head[1], 16) / 4096, parseInt(head[2], 16) / 4096];
+          continue;
+        }
+        if (!range || !text.startsWith('Rss:')) continue;
+        // only the areas with pages in memory are walked
+        if (Number(/\d+/.exec(text)?.[0] ?? 0) > 0) {
+          for (let page = range[0]; page < range[1]; ) {
+            const n = Math.min(65536, range[1] - page);
+            const got = fs.readSync(fd, entries, 0, n * 8, page * 8) / 8;
+            for (let i = 0; i < got; i++) {
+              const entry = entries.readBigUInt64LE(i * 8);
+              // present, with its frame number (zero where it is hidden from non-root)
+              if (entry >> 63n) frames.add(Number(entry & ((1n << 55n) - 1n)));
+            }
+            page += n;
+          }
+        }
+        range = null;
+      }
+    } catch {
+      // gone meanwhile
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  return frames.has(0) && frames.size === 1 ? NaN : frames.size * 4096;
 }
 
 /** User + system clock ticks of every process of the tree, by pid. */
@@ -119,35 +189,15 @@ async function idleCpu(root: number): Promise<number> {
 
 interface Side {
   memory: Memory;
-  /** The launcher's backend alone. */
-  backend?: Memory;
+  /** The launcher's backend alone, its pages counted once. */
+  backendOnce?: number;
   cpu: number;
 }
 
 const line = (name: string, s: Side) =>
-  `${name}: ${s.memory.processes} processes, PSS ${(s.memory.pss / MB).toFixed(0)} MB, RSS ${(s.memory.rss / MB).toFixed(0)} MB, private ${(s.memory.priv / MB).toFixed(0)} MB` +
-  (s.backend ? ` (backend PSS ${(s.backend.pss / MB).toFixed(0)} MB)` : '') +
+  `${name}: ${s.memory.processes} processes, PSS ${(s.memory.pss / MB).toFixed(0)} MB, pages counted once ${(s.memory.once / MB).toFixed(0)} MB, RSS ${(s.memory.rss / MB).toFixed(0)} MB, private ${(s.memory.priv / MB).toFixed(0)} MB` +
+  ` (PSS by process: ${byKind(s.memory)} MB${s.backendOnce !== undefined ? `; the backend's pages counted once ${(s.backendOnce / MB).toFixed(0)} MB` : ''})` +
   `; idle CPU ${s.cpu.toFixed(2)} % of one core over ${idleSeconds} s`;
-
-function stopped(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  try {
-    process.kill(child.pid!, 'SIGTERM');
-  } catch {
-    // gone
-  }
-  const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
-  await stopped(child);
-  clearTimeout(timer);
-  try {
-    process.kill(-child.pid!, 'SIGKILL');
-  } catch {
-    // nothing left in the group
-  }
-}
 
 interface Kept {
   settings: string;
@@ -171,58 +221,27 @@ async function launcherSide(operator: Awaited<ReturnType<typeof startOperator>>,
     browser = undefined;
     await pause(settleSeconds * 1000);
     const memory = memoryOf(launcher.child.pid!);
-    const backend = memoryOf(launcher.child.pid!, false);
+    const backendOnce = pagesOnce([launcher.child.pid!]);
     const cpu = await idleCpu(launcher.child.pid!);
-    return { side: { memory, backend, cpu }, kept: { settings: JSON.stringify(operator.settings), session } };
+    return { side: { memory, backendOnce, cpu }, kept: { settings: JSON.stringify(operator.settings), session } };
   } finally {
     await browser?.close().catch(() => {});
-    await stop(launcher.child);
+    await stopGroup(launcher.child);
   }
 }
 
-/** The built screens, the page handed what the launcher's page is handed and keeps. */
-async function screensServer(kept: Kept): Promise<{ port: number; close(): void }> {
-  const given = `<script>window[${JSON.stringify(HANDED_UI_STORAGE)}] = '{}'; window[${JSON.stringify(HANDED_SETTINGS)}] = ${JSON.stringify(kept.settings)};
-for (const [k, v] of Object.entries(${JSON.stringify(kept.session)})) sessionStorage.setItem(k, v);</script>`;
-  const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    screenResponse(SCREENS, pathname, req.method ?? 'GET').then(
-      ({ status, contentType, body, headers }) => {
-        const sent = pathname.endsWith('.html') ? String(body).replace('<head>', `<head>${given}`) : body;
-        res.writeHead(status, { ...headers, 'content-type': contentType }).end(sent);
-      },
-      () => res.writeHead(500).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, close: () => server.close() };
-}
-
 async function plainSide(executable: string, kept: Kept, tmp: string): Promise<Side> {
-  const server = await screensServer(kept);
-  const profile = path.join(tmp, 'plain-profile');
-  fs.mkdirSync(profile, { recursive: true });
-  prepareProfile(profile, () => {});
-  const port = await freePort();
-  const child = spawn(
+  const server = await screensServer(SCREENS, handedHead(kept.settings, kept.session));
+  const { child, port } = await startPlainBrowser({
     executable,
-    [
-      ...QUIET_FLAGS,
-      ...LAUNCHER_FLAGS,
-      ...HEADLESS_FLAGS,
-      ...HEADLESS_SCREEN_FLAGS,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--host-resolver-rules=MAP ${new URL(LAUNCHER_ORIGIN).host} 127.0.0.1:${server.port}`,
-      `--user-data-dir=${profile}`,
-      `--remote-debugging-port=${port}`,
-      '--remote-debugging-address=127.0.0.1',
-      `--app=${LAUNCHER_ORIGIN}/index.html#/home`,
-      '--window-size=1280,770',
-    ],
-    { stdio: 'ignore', detached: true },
-  );
+    profile: path.join(tmp, 'plain-profile'),
+    url: `${LAUNCHER_ORIGIN}/index.html#/home`,
+    windowSize: [1280, 770],
+    // the launcher's origin, served from the bench's server, so the operator's services answer it as they answer the launcher
+    extraFlags: [`--host-resolver-rules=MAP ${new URL(LAUNCHER_ORIGIN).host} 127.0.0.1:${server.port}`],
+  });
   try {
-    const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 20_000, 'DevTools endpoint');
+    const browser = await connectBrowser(port, Date.now() + 20_000);
     await until(
       async () => {
         for (const page of browser.contexts().flatMap((c) => c.pages())) if (await page.locator('.launcher').count()) return true;
@@ -237,7 +256,7 @@ async function plainSide(executable: string, kept: Kept, tmp: string): Promise<S
     const cpu = await idleCpu(child.pid!);
     return { memory, cpu };
   } finally {
-    await stop(child);
+    await stopGroup(child);
     server.close();
   }
 }
@@ -249,10 +268,13 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-footprint-'));
 const operator = await startOperator({ contentDir: path.join(tmp, 'content') });
 try {
   const { side: launcher, kept } = await launcherSide(operator, tmp);
-  console.log(`${line('launcher signed in, idle', launcher)} (goal < ${GOALS.idleCpuPercent} %); load ${load()}`);
+  console.log(`${line('launcher signed in, idle', launcher)} (goal < ${GOALS.idleCpuPercent} %); load ${machineLoad()}`);
   const plain = await plainSide(executable, kept, tmp);
-  console.log(`${line('plain browser, same screen', plain)}; load ${load()}`);
-  console.log(`memory launcher/plain (PSS) ${(launcher.memory.pss / plain.memory.pss).toFixed(2)} (goal <= ${GOALS.memoryRatio}), RSS ${(launcher.memory.rss / plain.memory.rss).toFixed(2)}; load ${load()}`);
+  console.log(`${line('plain browser, same screen', plain)}; load ${machineLoad()}`);
+    const ratio = (of: (m: Memory) => number) => (of(launcher.memory) / of(plain.memory)).toFixed(2);
+  console.log(
+    `memory launcher/plain: PSS ${ratio((m) => m.pss)} (goal <= ${GOALS.memoryRatio}), pages counted once ${ratio((m) => m.once)}, RSS ${ratio((m) => m.rss)}; load ${machineLoad()}`,
+  );
 } finally {
   await operator.stop();
   fs.rmSync(tmp, { recursive: true, force: true });

@@ -45,8 +45,9 @@ export const LAUNCHER_FLAGS = [
   // No warning bar over the first screen for the switches a launcher needs (the start server's
   // resolver rule; the sandbox's absence when run as root), as the driver's own app windows do.
   '--test-type=',
-  // One list: the browser reads only the last of these switches.
-  '--disable-features=Translate,DestroyProfileOnBrowserClose,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,LensOverlay,PaintHolding,AvoidCorsURLLoaderRestartOnRedirect',
+  // One list: the browser reads only the last of these switches. No spare renderer kept waiting for a
+  // next page: the launcher's windows open seldom, and the spare is a process of its own (some 6 MB).
+  '--disable-features=Translate,DestroyProfileOnBrowserClose,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,LensOverlay,PaintHolding,AvoidCorsURLLoaderRestartOnRedirect,SpareRendererForSitePerProcess',
 ];
 
 /** A launcher page's address on the launcher's origin, from a screen's route. */
