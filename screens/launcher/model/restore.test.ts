@@ -44,6 +44,45 @@ describe('restore sequence', () => {
   });
 });
 
+describe('restore after the launcher was ended during an install', () => {
+  const job = (over: Record<string, unknown> = {}) =>
+    JSON.stringify({ id: 7, cdnPath: 'quorvane', downloadGameConfig: { downloaGameName: 'quorvane', folderPath: '/games' }, ...over });
+  function ended(stored: { install?: string; archive?: boolean; sizes?: { totalSize: number; residueSize: number } }) {
+    const world = operatorWorld({ local: { savePath: JSON.stringify('/games') } });
+    world.fake.bridge.reply('hasSettingsStore', (key: string) => (key === 'downloadGameInfo' ? stored.install !== undefined : key === 'zipFilesInfoStore' ? stored.archive === true : false));
+    world.fake.bridge.reply('getSettingsStore', (key: string) => (key === 'downloadGameInfo' ? stored.install : undefined));
+    world.fake.bridge.reply('getDownLoadProgress', (name: string) => JSON.stringify(name === 'quorvane' ? (stored.sizes ?? { totalSize: 0, residueSize: 0 }) : { totalSize: 0, residueSize: 0 }));
+    return world;
+  }
+
+  it('an install the engine recorded comes back paused with the tracker\'s numbers; the press continues it', async () => {
+    const world = ended({ install: job(), sizes: { totalSize: 1000, residueSize: 625 } });
+    const model = await createdModel(world);
+    expect(model.state.state).toBe('stopdown');
+    expect(model.state.progress).toMatchObject({ progress: 37.5, totalSize: 1000, downloadSize: 375 });
+    await model.startGame();
+    await settle();
+    expect(world.fake.bridge.callsOf('continueDownloadFile')).toHaveLength(1);
+    expect(world.fake.bridge.callsOf('downloadFile')).toEqual([]);
+    expect(model.state.state).toBe('downloading');
+    expect(world.fake.toasts).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no recorded install', stored: {} },
+    { name: 'the recorded install is of another game version', stored: { install: job({ id: 8 }), sizes: { totalSize: 1000, residueSize: 500 } } },
+    { name: 'its manifest never arrived (an empty tracker)', stored: { install: job() } },
+    { name: 'an extraction was interrupted (the install request rechecks the archives)', stored: { install: job(), archive: true, sizes: { totalSize: 1000, residueSize: 0 } } },
+    { name: 'the recorded install does not parse', stored: { install: '{"id":7', sizes: { totalSize: 1000, residueSize: 500 } } },
+    { name: 'the recorded install names no tracker', stored: { install: JSON.stringify({ id: 7 }), sizes: { totalSize: 1000, residueSize: 500 } } },
+  ])('$name: "下载游戏"', async ({ stored }) => {
+    const world = ended(stored);
+    const model = await createdModel(world);
+    expect(model.state.state).toBe('download');
+    expect(world.fake.toasts).toEqual([]);
+  });
+});
+
 describe('restore with unusable stored values', () => {
   it.each([
     { name: 'library not JSON', local: { myLibrary: '[{"id":7' }, toast: /^游戏文件未查找到./ },
