@@ -50,6 +50,16 @@ async function typeLogin(page: Page, account: string, password: string) {
   await page.getByPlaceholder('请输入您的密码').fill(password);
 }
 
+/** The files under `folder` whose bytes hold any of `secrets`, each with what it holds. */
+function filesHolding(folder: string, secrets: string[]): string[] {
+  return (fs.readdirSync(folder, { recursive: true }) as string[]).flatMap((rel) => {
+    const file = path.join(folder, rel);
+    if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) return [];
+    const bytes = fs.readFileSync(file);
+    return secrets.filter((secret) => bytes.includes(secret)).map((secret) => `${rel} holds ${secret === secrets[0] ? 'the password' : secret}`);
+  });
+}
+
 const plain = () => operator.accounts.find((a) => a.realNameVerified)!;
 const unverified = () => operator.accounts.find((a) => !a.realNameVerified)!;
 
@@ -100,6 +110,12 @@ describe('login screen in the real launcher', () => {
   it('signs in by typing and "登录", stores only protected secrets, and a restart with keep-signed-in signs in by itself', async () => {
     const account = plain();
     let page = await start('plain');
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
+    // Signed in with the request routing in place (a reload is a window request, answered once the launcher
+    // is wired): its requests are the ones whose caching the routing could change.
+    const routed = page.waitForEvent('load');
+    await page.evaluate(() => void setTimeout(() => (window as unknown as { bridge: { reloadWin(): void } }).bridge.reloadWin(), 20));
+    await routed;
     await page.getByRole('button', { name: '登录', exact: true }).waitFor();
     await screenshot(page, 'login');
     await typeLogin(page, account.accountName, account.password);
@@ -164,6 +180,13 @@ describe('login screen in the real launcher', () => {
       });
       expect(open).toEqual([]);
     }
+    // nor does any file of it (the HTTP cache above all) hold the password, its digest or the token, once
+    // the browser has closed cleanly and written out all it keeps
+    const second = running.splice(0)[0];
+    await second.browser?.close().catch(() => undefined);
+    second.launcher.child.kill('SIGTERM');
+    expect((await second.launcher.exited).code).toBe(0);
+    expect(filesHolding(profile, [account.password, digest, digest.toUpperCase(), token, encodeURIComponent(token)])).toEqual([]);
   }, 120_000);
 
   it('a real-name account is verified through the dialog and then signed in', async () => {
