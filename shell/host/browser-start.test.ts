@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startCdpRelay } from './cdp-relay.ts';
+import { driverCommand, startCdpRelay } from './cdp-relay.ts';
 import { startScreensServer, type StartServer } from './start-server.ts';
 import { PICKER_PATH } from './chromium-page.ts';
 
@@ -109,6 +109,31 @@ describe('the DevTools relay', () => {
     pipe.fromBrowser.end();
     await closed;
     relay.close();
+  });
+});
+
+describe('the driver’s cache switch', () => {
+  // The driver turns the cache off while it routes requests; the browser would then write even the
+  // answers of `no-store` requests to its disk cache.
+  it.each([
+    ['is sent as "on", on every session', '{"id":7,"method":"Network.setCacheDisabled","params":{"cacheDisabled":true},"sessionId":"S1"}', '{"id":7,"method":"Network.setCacheDisabled","params":{"cacheDisabled":false},"sessionId":"S1"}'],
+    ['left as it is when it turns the cache on', '{"id":8,"method":"Network.setCacheDisabled","params":{"cacheDisabled":false}}', undefined],
+    ['never touches another command that names it', '{"id":9,"method":"Runtime.evaluate","params":{"expression":"\'Network.setCacheDisabled\'","cacheDisabled":true}}', undefined],
+    ['passes what does not parse', '{"id":10,"method":"Network.setCacheDisabled",', undefined],
+  ])('%s', async (_what, sent, expected) => {
+    expect(driverCommand(Buffer.from(sent)).toString('utf8')).toBe(expected ?? sent);
+    // and so it goes through the relay
+    const pipe = fakePipe();
+    const relay = await startCdpRelay(pipe.toBrowser, pipe.fromBrowser, () => {});
+    try {
+      const driver = new WebSocket(relay.endpoint);
+      await opened(driver);
+      driver.send(sent);
+      await expect.poll(() => pipe.received).toEqual([expected ?? sent]);
+      driver.close();
+    } finally {
+      relay.close();
+    }
   });
 });
 

@@ -1,7 +1,8 @@
 // The browser's DevTools protocol runs on a private pipe (nobody else on the machine can reach it); the
 // driver speaks it over a WebSocket. This relay joins the two for one connection: it listens on
 // loopback under a random address that only this process knows, takes the first client that names it,
-// and stops listening at once, so the pipe stays as private as it was.
+// and stops listening at once, so the pipe stays as private as it was. It changes one command of the
+// driver's on its way: the cache switch (`driverCommand`).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -31,6 +32,28 @@ export interface CdpEvent {
   method: string;
   params: Record<string, unknown>;
   sessionId?: string;
+}
+
+const CACHE_SWITCH = 'Network.setCacheDisabled';
+
+/**
+ * The driver's command as the browser gets it. With request routing on, the driver turns the browser's
+ * cache off for every page; the browser does that by making each request "bypass the cache", which still
+ * writes the answer to the disk cache, even for a request the page made with `cache: 'no-store'` (the
+ * account login's address holds the password's digest, its answer the token). The switch goes to the
+ * browser as "on": the pages' own cache modes hold, and the routing still sees every request (it sits in
+ * front of the cache).
+ */
+export function driverCommand(text: Buffer): Buffer {
+  if (!text.includes(CACHE_SWITCH)) return text;
+  let message: { method?: unknown; params?: { cacheDisabled?: unknown } };
+  try {
+    message = JSON.parse(text.toString('utf8'));
+  } catch {
+    return text;
+  }
+  if (message.method !== CACHE_SWITCH || message.params?.cacheDisabled !== true) return text;
+  return Buffer.from(JSON.stringify({ ...message, params: { ...message.params, cacheDisabled: false } }));
 }
 
 /**
@@ -154,7 +177,7 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
       server.close();
       ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
         const text = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        toBrowser.write(text);
+        toBrowser.write(driverCommand(text));
         toBrowser.write('\0');
       });
       ws.on('error', () => {});

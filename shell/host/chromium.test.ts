@@ -505,6 +505,56 @@ describe('restart', () => {
   });
 });
 
+describe('the browser\'s cache', () => {
+  it('keeps nothing of a no-store request with the routing in place, and keeps an ordinary answer as its headers say', async () => {
+    const digest = 'c0ffee0ddba11c0ffee0ddba11c0ffee';
+    const token = 'Bearer tok3n-0f-the-answer';
+    const served: string[] = [];
+    // answers as an operator's service does: no cache headers at all
+    const service = http.createServer((req, res) => {
+      served.push(req.url!.split('?')[0]);
+      res.setHeader('access-control-allow-origin', LAUNCHER_ORIGIN);
+      if (req.url === '/logo') res.setHeader('cache-control', 'max-age=600');
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify(req.url === '/logo' ? { logo: 'kept-in-the-cache' } : { token }));
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(service.address() as { port: number }).port}`;
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cache-'));
+    try {
+      const running = await start(own);
+      const routed: string[] = [];
+      running.main.pageHandle!.on('request', (request) => {
+        if (request.url().startsWith(origin)) routed.push(new URL(request.url()).pathname);
+      });
+      const answers = await running.main.pageHandle!.evaluate(
+        async ([base, pwd]) => {
+          const get = async (p: string, init?: RequestInit) => (await fetch(base + p, init)).text();
+          return [await get(`/login?PWD=${pwd}`, { cache: 'no-store' }), await get(`/login?PWD=${pwd.toUpperCase()}`, { cache: 'no-store' }), await get('/logo'), await get('/logo')];
+        },
+        [origin, digest],
+      );
+      expect(answers.map((a) => JSON.parse(a))).toEqual([{ token }, { token }, { logo: 'kept-in-the-cache' }, { logo: 'kept-in-the-cache' }]);
+      // closed cleanly: the cache has written out everything it keeps
+      await running.host.shutdown();
+      const profile = path.join(own, 'browser-profile');
+      const holding = (secret: string) =>
+        (fs.readdirSync(profile, { recursive: true }) as string[]).filter((rel) => {
+          const file = path.join(profile, rel);
+          return fs.lstatSync(file, { throwIfNoEntry: false })?.isFile() && fs.readFileSync(file).includes(secret);
+        });
+      expect([digest, digest.toUpperCase(), token].flatMap(holding)).toEqual([]);
+      // the second "/logo" came from the cache, and the routing (in front of the cache) saw it all the same
+      expect(served).toEqual(['/login', '/login', '/logo']);
+      expect(routed).toEqual(['/login', '/login', '/logo', '/logo']);
+      expect(holding('kept-in-the-cache').some((rel) => rel.startsWith(path.join('Default', 'Cache', 'Cache_Data')))).toBe(true);
+    } finally {
+      service.close();
+      fs.rmSync(own, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
+  });
+});
+
 describe('reaching the operator from the launcher pages', () => {
   it('a service on loopback answers the page, and its cookie comes back with the next request', async () => {
     const service = http.createServer((req, res) => {
