@@ -3,8 +3,6 @@
 // loopback under a random address that only this process knows, takes the first client that names it,
 // and stops listening at once, so the pipe stays as private as it was. It changes one command of the
 // driver's on its way: the cache switch (`driverCommand`).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { createRequire } from 'node:module';
@@ -61,6 +59,8 @@ export function driverCommand(text: Buffer): Buffer {
  * Messages the browser sends before the client arrives wait for it.
  */
 export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, log: (message: string) => void): Promise<CdpRelay> {
+  // Read here, after the browser's start, not with the module (which is read before it).
+  const [{ randomBytes, timingSafeEqual }, { default: http }] = await Promise.all([import('node:crypto'), import('node:http')]);
   const secret = randomBytes(24).toString('hex');
   const expected = Buffer.from(`/${secret}`);
   const server = http.createServer((_req, res) => {

@@ -2,8 +2,7 @@
 // told to reach for the launcher's origin (its address stays the origin, so the screens' storage is the
 // same on every run). It answers only requests made for that origin, so a web page that points a name of
 // its own at this port reads nothing. Once the driver routes the launcher's requests itself, it is closed.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 import { screenResponse } from './chromium-serve.ts';
 
@@ -17,6 +16,34 @@ export interface StartServer {
 const LAUNCHER_HOST = new URL(LAUNCHER_ORIGIN).host;
 
 export async function startScreensServer(screensDir: string, log: (message: string) => void): Promise<StartServer> {
+  // The port is taken at once (the browser is told it); HTTP is read after the browser has been started,
+  // long before its first request, and takes the connections that came meanwhile.
+  const listener = net.createServer({ pauseOnConnect: true });
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(0, '127.0.0.1', () => resolve());
+  });
+  const serving = new Promise<void>((resolve) => setImmediate(resolve)).then(() => httpServer(screensDir, log));
+  listener.on('connection', (socket) => {
+    void serving.then((server) => {
+      server.emit('connection', socket);
+      socket.resume();
+    });
+  });
+  const { port } = listener.address() as AddressInfo;
+  return {
+    port,
+    resolverRule: `--host-resolver-rules=MAP ${LAUNCHER_HOST} 127.0.0.1:${port}`,
+    close() {
+      // Loads under way finish; nothing new is taken.
+      listener.close();
+      void serving.then((server) => server.closeIdleConnections());
+    },
+  };
+}
+
+async function httpServer(screensDir: string, log: (message: string) => void) {
+  const { default: http } = await import('node:http');
   const server = http.createServer((req, res) => {
     const host = (req.headers.host ?? '').toLowerCase();
     if (host !== LAUNCHER_HOST && host !== `${LAUNCHER_HOST}:80`) {
@@ -40,18 +67,5 @@ export async function startScreensServer(screensDir: string, log: (message: stri
     );
   });
   server.keepAliveTimeout = 2000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    resolverRule: `--host-resolver-rules=MAP ${LAUNCHER_HOST} 127.0.0.1:${port}`,
-    close() {
-      // Loads under way finish; nothing new is taken.
-      server.close();
-      server.closeIdleConnections();
-    },
-  };
+  return server;
 }

@@ -1,7 +1,6 @@
 // The single-instance lock: the first start listens on a named pipe (Windows) or a socket in the
 // user-data folder (POSIX; a private folder of the user's when that path is too long for a socket); a later start connects, hands over its command line and ends. A socket file
 // left by a killed launcher answers no connection and is replaced.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -19,12 +18,14 @@ export function lockCandidates(
   platform: NodeJS.Platform = process.platform,
   env: Record<string, string | undefined> = process.env,
 ): string[] {
-  const digest = crypto.createHash('sha256').update(path.resolve(userData).toLowerCase()).digest('hex').slice(0, 24);
-  if (platform === 'win32') return [`\\\\.\\pipe\\quorvane-${digest}`];
-  const name = `${digest}.sock`;
+  // The hashing library is read only where the name is needed: the lock comes before the browser's start.
+  const digest = () =>
+    process.getBuiltinModule('node:crypto').createHash('sha256').update(path.resolve(userData).toLowerCase()).digest('hex').slice(0, 24);
+  if (platform === 'win32') return [`\\\\.\\pipe\\quorvane-${digest()}`];
   const fits = (p: string) => Buffer.byteLength(p) <= MAX_SOCKET_PATH;
   const inFolder = path.join(userData, 'quorvane.sock');
   if (fits(inFolder)) return [inFolder];
+  const name = `${digest()}.sock`;
   // Too long for a socket: a folder of this user's own (the runtime folder the session made for the
   // user, else one made 0700 in the temporary folder or the home folder), never a bare name in /tmp.
   const folders = [
