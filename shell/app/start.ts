@@ -87,8 +87,12 @@ function driverCodeCache(paths: LauncherPaths, log: (message: string) => void): 
   }
 }
 
-/** How long the first page is to ask nothing before the driver is read, and the longest it waits for that. */
-const FIRST_PAGE_QUIET_MS = 60;
+/**
+ * How long the first page is to ask nothing before the driver is read, and the longest it waits for that.
+ * On a busy machine the login screen's next call (its saved accounts) came more than 60 ms after the
+ * first answer in one start of seven, and then waited the driver's whole read (some 400 ms).
+ */
+const FIRST_PAGE_QUIET_MS = 150;
 const FIRST_PAGE_QUIET_CAP_MS = 2000;
 
 /**
