@@ -99,7 +99,7 @@ describe('openGame', () => {
 describe('system queries', () => {
   it('softwareRunning follows a running test program, and what it found is kept for the download limit', async () => {
     let now = 1_000_000;
-    const seen = new GameRunningSeen(() => now);
+    const seen = new GameRunningSeen(() => now, null);
     const { call } = setup(seen);
     expect(seen.running()).toBe(false);
     const dir = tempDir();

@@ -107,7 +107,7 @@ export function createSystemHandlers(deps: SystemDeps): HandlerTable {
         if (!name) return false;
         const running = await isImageRunning(name, { platform });
         // the check asks for every image name of the game, most of which do not run: only a yes counts
-        if (running) deps.gameRunning?.seen();
+        if (running) deps.gameRunning?.seen(name);
         return running;
       },
       () => false,
