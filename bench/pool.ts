@@ -4,7 +4,9 @@
 // --pool-only skips the comparators (for tuning the pool; no ratios), --no-aria skips aria2c alone.
 // Two more cases: `resume` (a 1 GiB file, the pool killed with SIGKILL at 60 %, run again: the bytes
 // fetched again, counted on the wire) and `limit` (a speed limit of 20 MiB/s: the rate the pool holds).
-// The pool runs in a child process of its own, so its peak memory and event-loop delay are its own.
+// The pool runs in a child process of its own, so its peak memory, event-loop delay and CPU are its own.
+// BENCH_THREADS=N runs it on N transfer threads; BENCH_NODE_FLAGS adds Node flags to its process (a
+// profile: "--cpu-prof --cpu-prof-dir=DIR").
 import { spawn, spawnSync } from 'node:child_process';
 import * as net from 'node:net';
 import { BACKEND_NODE_FLAGS } from '../scripts/backend-command.ts';
