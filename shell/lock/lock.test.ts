@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockAddress, lockCandidates, requestInstanceLock } from './lock.ts';
+import { LOCK_KEY_FILE, lockAddress, lockCandidates, lockKey, pipeNames, requestInstanceLock } from './lock.ts';
 
 const folders: string[] = [];
 const tmp = () => {
@@ -67,10 +67,12 @@ describe('single-instance lock', () => {
     expect(fs.existsSync(lockAddress(userData)!)).toBe(false);
   });
 
+  const hello = `hello ${'0'.repeat(32)}\n`;
   it.each([
-    ['not JSON', 'rm -rf /\n'],
-    ['not a list of texts', '[1,{"a":2}]\n'],
-  ])('ignores a hand-over that is %s and keeps serving', async (_what, message) => {
+    ['no hello', 'rm -rf /\n'],
+    ['not JSON', `${hello}rm -rf /\n`],
+    ['not a list of texts', `${hello}[1,{"a":2}]\n`],
+  ])('ignores a hand-over with %s and keeps serving', async (_what, message) => {
     const userData = tmp();
     const first = await requestInstanceLock({ userData, argv: ['a'], log: () => {} });
     if (!first.acquired) throw new Error('lock not taken');
@@ -78,6 +80,7 @@ describe('single-instance lock', () => {
     first.lock.onSecondInstance((argv) => seen.push(argv));
     await new Promise<void>((resolve) => {
       const s = net.connect(lockAddress(userData)!, () => s.write(message));
+      s.resume();
       s.on('close', () => resolve());
       s.on('error', () => resolve());
     });
@@ -90,15 +93,63 @@ describe('single-instance lock', () => {
   it('keeps the socket path short enough for a deep user-data folder, in folders of the user\'s own', () => {
     const deep = path.join(os.tmpdir(), 'x'.repeat(120));
     const env = { XDG_RUNTIME_DIR: '/run/user/1000' };
-    const candidates = lockCandidates(deep, 'linux', env);
+    const candidates = lockCandidates(deep, env);
     expect(candidates[0]).toMatch(/^\/run\/user\/1000\/quorvane\/[0-9a-f]{24}\.sock$/);
     for (const c of candidates) {
       expect(Buffer.byteLength(c)).toBeLessThanOrEqual(100);
       // Never a bare name in a shared folder: always inside a folder named for the launcher or the user.
       expect(path.dirname(c)).not.toBe(os.tmpdir());
     }
-    expect(lockCandidates(deep, 'linux', env)[0]).not.toBe(lockCandidates(deep + 'y', 'linux', env)[0]);
-    expect(lockCandidates('C:\\Users\\p\\AppData\\Roaming\\quorvane', 'win32')[0]).toMatch(/^\\\\\.\\pipe\\quorvane-[0-9a-f]{24}$/);
+    expect(lockCandidates(deep, env)[0]).not.toBe(lockCandidates(deep + 'y', env)[0]);
+  });
+
+  it('names the Windows pipe after a random name of the user\'s own, not after anything another user knows', () => {
+    const a = tmp();
+    const b = tmp();
+    const made = lockKey(a);
+    expect(made.name).toMatch(/^[0-9a-f]{32}$/);
+    expect(made.key).toMatch(/^[0-9a-f]{64}$/);
+    expect(lockKey(a)).toEqual(made);
+    expect(fs.statSync(path.join(a, LOCK_KEY_FILE)).mode & 0o777).toBe(0o600);
+    const names = pipeNames(made.name);
+    expect(names).toHaveLength(3);
+    for (const name of names) {
+      expect(name).toMatch(/^\\\\\.\\pipe\\quorvane-[0-9a-f]{32}(-\d)?$/);
+      expect(name).not.toContain(made.key.slice(0, 16));
+    }
+    expect(new Set(names).size).toBe(3);
+    expect(pipeNames(lockKey(b).name)[0]).not.toBe(names[0]);
+  });
+
+  it('makes a damaged key anew, and says so', () => {
+    const userData = tmp();
+    const log: string[] = [];
+    fs.writeFileSync(path.join(userData, LOCK_KEY_FILE), 'not a key\n');
+    const made = lockKey(userData, (m) => log.push(m));
+    expect(made.key).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.readFileSync(path.join(userData, LOCK_KEY_FILE), 'utf8').trim()).toBe(`${made.name} ${made.key}`);
+    expect(log.join('\n')).toContain('damaged');
+    expect(fs.readdirSync(userData)).toEqual([LOCK_KEY_FILE]);
+  });
+
+  it('a listener that cannot prove it holds the key gets no command line', async () => {
+    const userData = tmp();
+    const heard: string[] = [];
+    const address = lockAddress(userData)!;
+    const liar = net.createServer((s) => s.on('data', (d) => {
+      heard.push(String(d));
+      s.write('ok\n');
+    }));
+    await new Promise<void>((resolve) => liar.listen(address, resolve));
+    try {
+      const log: string[] = [];
+      const second = await requestInstanceLock({ userData, argv: ['/opt/qv', 'quorvane://secret'], log: (m) => log.push(m) });
+      expect(second).toEqual({ acquired: false, handedOver: false });
+      expect(heard.join('')).toMatch(/^hello [0-9a-f]{32}\n$/);
+      expect(log.join('\n')).toContain('does not hold the key');
+    } finally {
+      await new Promise<void>((resolve) => liar.close(() => resolve()));
+    }
   });
 
   describe.skipIf(process.platform === 'win32')('a long user-data path', () => {

@@ -2,7 +2,10 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { helperScript, cleanUp, startProgram, tempFolder } from '../platform/win-kit.ts';
-import { lockCandidates, requestInstanceLock } from './lock.ts';
+import crypto from 'node:crypto';
+import net from 'node:net';
+import path from 'node:path';
+import { lockKey, pipeNames, requestInstanceLock } from './lock.ts';
 
 after(cleanUp);
 
@@ -12,7 +15,6 @@ const holder = (userData: string, ...args: string[]) =>
 describe('single-instance lock on a named pipe', () => {
   it('a second launcher hands its command line to the first and ends', async () => {
     const userData = tempFolder('lock');
-    assert.match(lockCandidates(userData)[0], /^\\\\\.\\pipe\\quorvane-[0-9a-f]{24}$/);
     const first = holder(userData);
     try {
       await first.waitFor('held');
@@ -42,6 +44,37 @@ describe('single-instance lock on a named pipe', () => {
     const again = await requestInstanceLock({ userData, argv: ['again'], log: () => undefined });
     assert.equal(again.acquired, true);
     if (again.acquired) await again.lock.release();
+  });
+
+  it('a listener on the pipe name of the folder\'s path or on the first name of the key gets nothing and stops no start', async () => {
+    const userData = tempFolder('lock');
+    const byPath = crypto.createHash('sha256').update(path.resolve(userData).toLowerCase()).digest('hex').slice(0, 24);
+    const heard: string[] = [];
+    const squatters = await Promise.all(
+      [`\\\\.\\pipe\\quorvane-${byPath}`, pipeNames(lockKey(userData).name)[0]].map(
+        (name) =>
+          new Promise<net.Server>((resolve, reject) => {
+            const server = net.createServer((s) => s.on('data', (d) => {
+              heard.push(String(d));
+              s.write('ok\n');
+            }));
+            server.once('error', reject);
+            server.listen(name, () => resolve(server));
+          }),
+      ),
+    );
+    const first = holder(userData);
+    try {
+      await first.waitFor('held');
+      const second = holder(userData, 'quorvane://open?token=x');
+      assert.deepEqual(await second.exited(), { code: 0, signal: null });
+      assert.match(second.output(), /not-held/);
+      await first.waitFor('quorvane://open?token=x');
+      assert.ok(heard.every((h) => /^hello [0-9a-f]{32}\n$/.test(h)), `a squatter heard: ${heard.join(' | ')}`);
+    } finally {
+      first.child.kill();
+      for (const s of squatters) s.close();
+    }
   });
 
   it('launchers of two user-data folders do not share a lock', async () => {
