@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { packageLicenceEntry } from './licences.ts';
 import { enableStartScript, markGuiProgram, subsystemOf } from './launcher-exe.ts';
 import { bundleNames, keepInWindowsBuild } from './runtime-packages.ts';
 
@@ -66,5 +70,24 @@ describe('what the Windows build of a package keeps', () => {
   it('a package is shipped when the bundle loads it by name or by a path inside it', () => {
     const bundle = `import x from "yaml"; const w = require('ws'); import("playwright-core/lib/x.js");`;
     expect(['yaml', 'ws', 'playwright-core', 'vue'].map((name) => bundleNames(bundle, name))).toEqual([true, true, true, false]);
+  });
+});
+
+describe('the licence entry of a shipped package', () => {
+  it.each<[string, Record<string, string>, object, RegExp[]]>([
+    ['its licence and notice files', { LICENSE: 'MIT text', 'NOTICE.md': 'notice text', 'README.md': 'readme' }, { license: 'MIT' }, [/^pkg@1\.2\.3 \(MIT\)\n/, /MIT text\n\nnotice text/]],
+    ['a British spelling and the old licence form', { 'LICENCE.txt': 'ISC text' }, { license: { type: 'ISC' } }, [/\(ISC\)/, /ISC text/]],
+    ['no licence file, saying so', { 'README.md': 'readme' }, { license: 'OFL-1.1' }, [/no licence file; its package.json declares OFL-1\.1/]],
+  ])('holds %s', (_what, files, manifest, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-licence-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'pkg', version: '1.2.3', ...manifest }));
+      for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+      const entry = packageLicenceEntry(dir);
+      for (const pattern of expected) expect(entry).toMatch(pattern);
+      expect(entry).not.toContain('readme');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

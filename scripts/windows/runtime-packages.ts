@@ -26,6 +26,16 @@ export function runtimePackages(root: string, bundleText: string, leaveOut: read
   const wanted = Object.keys({ ...project.dependencies, ...project.optionalDependencies }).filter(
     (name) => !leaveOut.includes(name) && bundleNames(bundleText, name),
   );
+  return packageClosure(root, wanted);
+}
+
+/**
+ * The folders (relative to `root`) of the project's dependencies `names` and of everything they depend
+ * on, found as Node would (the nearest node_modules upwards). Optional ones that are not installed are
+ * left out, as at run time.
+ */
+export function packageClosure(root: string, names: readonly string[]): string[] {
+  const project = readManifest(root);
   const found = new Set<string>();
   const visit = (name: string, from: string, optional: boolean) => {
     for (let dir = from; ; dir = path.dirname(dir)) {
@@ -45,7 +55,7 @@ export function runtimePackages(root: string, bundleText: string, leaveOut: read
       }
     }
   };
-  for (const name of wanted) visit(name, root, name in (project.optionalDependencies ?? {}));
+  for (const name of names) visit(name, root, name in (project.optionalDependencies ?? {}));
   return [...found].sort();
 }
 
