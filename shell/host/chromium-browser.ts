@@ -98,7 +98,8 @@ export function findBrowser(env: Env = process.env): string | undefined {
       const p = path.win32.join(root, r);
       if (fs.existsSync(p)) return p;
     }
-    return findOnPath(['msedge', 'chrome'], env);
+    // A browser is a program file: a script of that name could only be run through the shell.
+    return findOnPath(['msedge', 'chrome'], env, ['.exe']);
   }
   if (process.platform === 'darwin') {
     for (const p of [

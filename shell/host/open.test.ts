@@ -2,8 +2,34 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkWebAddress, desktopFolderDialog, openFolder } from './open.ts';
+import { checkWebAddress, desktopFolderDialog, findOnPath, openFolder } from './open.ts';
 import { findBrowser } from './chromium.ts';
+
+describe.skipIf(process.platform === 'win32')('finding a program on the PATH', () => {
+  it('finds the first executable file of the name and passes by what is missing, not a file or not runnable', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-path-'));
+    try {
+      const made = (rel: string, mode: number | 'folder') => {
+        const file = path.join(dir, rel);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        if (mode === 'folder') fs.mkdirSync(file);
+        else fs.writeFileSync(file, '#!/bin/sh\n', { mode });
+        return file;
+      };
+      made('a/tool', 0o644);
+      made('b/tool', 'folder');
+      const notAFolder = made('c', 0o755);
+      const runnable = made('d/tool', 0o755);
+      made('e/tool', 0o755);
+      const PATH = [path.join(dir, 'missing'), notAFolder, path.join(dir, 'a'), path.join(dir, 'b'), path.join(dir, 'd'), path.join(dir, 'e')].join(path.delimiter);
+      expect(findOnPath(['absent', 'tool'], { PATH })).toBe(runnable);
+      expect(findOnPath(['absent'], { PATH })).toBeUndefined();
+      expect(findOnPath(['tool'], { PATH: '' })).toBeUndefined();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('opening addresses', () => {
   it.each([

@@ -17,18 +17,23 @@ export function checkWebAddress(address: unknown): string {
   return url.href;
 }
 
-export function findOnPath(names: string[], env: Record<string, string | undefined> = process.env): string | undefined {
+export function findOnPath(
+  names: string[],
+  env: Record<string, string | undefined> = process.env,
+  extensions: string[] = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''],
+): string | undefined {
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const exts = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
   for (const name of names) {
     for (const dir of dirs) {
-      for (const ext of exts) {
+      for (const ext of extensions) {
         const candidate = path.join(dir, name + ext);
         try {
-          fs.accessSync(candidate, fs.constants.X_OK);
-          if (fs.statSync(candidate).isFile()) return candidate;
+          // A name that is not there throws nothing: under Wine each thrown look costs a few milliseconds.
+          if (!fs.statSync(candidate, { throwIfNoEntry: false })?.isFile()) continue;
+          if (process.platform !== 'win32') fs.accessSync(candidate, fs.constants.X_OK);
+          return candidate;
         } catch {
-          // not here
+          // not a program of ours to run
         }
       }
     }
