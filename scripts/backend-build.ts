@@ -69,6 +69,39 @@ export function bundleBackend(root: string, outdir: string): void {
   });
 }
 
+/** The Windows package's backend: one script, loaded by app\start.cjs from V8's code cache. */
+export const PACKAGE_BACKEND = 'backend.cjs';
+
+/**
+ * The backend for the Windows package, built into `outdir`: the whole backend as one CommonJS script
+ * (`backend.cjs`) with every package in it but `external` (native parts, and what reads its own files at
+ * run time), and each thread entry as one module. A start reads one file instead of dozens of chunks and
+ * package files, each a run through Node's module resolution, which is slow under Wine; a script (not a
+ * module) can be compiled from a code cache.
+ */
+export function bundleBackendForPackage(root: string, outdir: string, external: readonly string[]): void {
+  const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+  const common: import('esbuild').BuildOptions = { absWorkingDir: root, outdir, bundle: true, platform: 'node', target: 'node20', external: [...external], logLevel: 'silent' };
+  const { backend, ...threads } = ENTRIES;
+  esbuild.buildSync({
+    ...common,
+    entryPoints: { backend },
+    outExtension: { '.js': '.cjs' },
+    format: 'cjs',
+    // What the modules find beside themselves is beside the script.
+    define: { 'import.meta.url': '__bundleUrl' },
+    banner: { js: "var __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  });
+  esbuild.buildSync({
+    ...common,
+    entryPoints: threads,
+    outExtension: { '.js': '.mjs' },
+    format: 'esm',
+    // the CommonJS packages inside call require
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  });
+}
+
 /**
  * A map names its sources relative to the folder it was written in; the build's own folder is one
  * below where the bundle ends up, so the names are made relative to the final folder before the move.

@@ -1,19 +1,21 @@
 // `npm run package`: the Windows launcher folder and its installer, built on Linux from the registry's
 // packages only:
 //   dist/windows/Quorvane/   Quorvane.exe, app\ (backend bundle, screens, icons, runtime packages),
-//                            resources\7Zip\7z.exe
+//                            resources\7Zip\7z.exe, licenses\ (Node's, 7-Zip's, the npm packages')
 //   dist/windows/QuorvaneSetup.exe   the NSIS installer of that folder (makensis)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
+import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 import { packageConfig } from '../common/package-data.ts';
-import { bundleBackend } from './backend-build.ts';
+import { bundleBackendForPackage, PACKAGE_BACKEND } from './backend-build.ts';
 import { ensureScreens } from './screens-build.ts';
 import { buildLauncherExe } from './windows/launcher-exe.ts';
 import { fetchWindowsNode } from './windows/node-win.ts';
-import { copyPackage, runtimePackages } from './windows/runtime-packages.ts';
+import { writeLicences } from './windows/licences.ts';
+import { copyPackage, packageClosure, runtimePackages } from './windows/runtime-packages.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CACHE = path.join(ROOT, '.cache');
@@ -26,8 +28,18 @@ const SETUP = path.join(OUT, `${PRODUCT}Setup.exe`);
  * the same version: the preparation's format belongs to one Node.
  */
 export const WINDOWS_NODE_VERSION = '20.20.2';
-/** 7-Zip's own Windows program stands in for it, as resources\7Zip\7z.exe. */
-const LEFT_OUT = ['7zip-bin'];
+/**
+ * The packages the backend loads from app\node_modules; the others are inside its bundle. These have
+ * native parts, found beside their own files, or (the browser driver) read their own files and are
+ * loaded only once a browser runs. 7-Zip's own Windows program stands in for 7zip-bin, as
+ * resources\7Zip\7z.exe.
+ */
+const KEPT_AS_PACKAGES = ['koffi', '@photostructure/sqlite', '@primno/dpapi', 'playwright-core'];
+/** Optional parts of bundled packages, not installed: the packages look for them and do without. */
+const ABSENT_OPTIONAL = ['bufferutil', 'utf-8-validate'];
+
+const packageManifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string>; optionalDependencies?: Record<string, string> };
+const projectDependencies = Object.keys({ ...packageManifest.dependencies, ...packageManifest.optionalDependencies });
 
 function fail(why: string): never {
   console.error(`package failed: ${why}`);
@@ -59,20 +71,31 @@ function startBlob(work: string): Buffer {
   return fs.readFileSync(blob);
 }
 
+/**
+ * V8's code cache of the backend script, for this Node's V8 (the one shipped): app\start.cjs compiles
+ * the script from it, as the same wrapped text, and a Node of another V8 looks for a file of its own.
+ */
+function writeCodeCache(dist: string): void {
+  const file = path.join(dist, PACKAGE_BACKEND);
+  const script = new vm.Script(Module.wrap(fs.readFileSync(file, 'utf8')), { filename: file });
+  fs.writeFileSync(path.join(dist, `backend-v8-${process.versions.v8}.cache`), script.createCachedData());
+}
+
 function buildApp(app: string): void {
   const dist = path.join(app, 'dist');
-  bundleBackend(ROOT, dist);
-  for (const name of fs.readdirSync(dist)) if (name.endsWith('.map')) fs.rmSync(path.join(dist, name));
+  bundleBackendForPackage(ROOT, dist, [...KEPT_AS_PACKAGES, ...ABSENT_OPTIONAL]);
+  writeCodeCache(dist);
   fs.cpSync(path.join(ROOT, 'dist', 'screens'), path.join(dist, 'screens'), { recursive: true });
   fs.cpSync(path.join(ROOT, 'resources', 'icons'), path.join(app, 'resources', 'icons'), { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'scripts', 'windows', 'app-start.cjs'), path.join(app, 'start.cjs'));
   fs.writeFileSync(path.join(app, 'package.json'), `${JSON.stringify({ name: packageConfig.name, version: packageConfig.version, private: true }, null, 2)}\n`);
   const bundleText = fs
     .readdirSync(dist)
-    .filter((n) => n.endsWith('.mjs'))
+    .filter((n) => /\.[cm]js$/.test(n))
     .map((n) => fs.readFileSync(path.join(dist, n), 'utf8'))
     .join('\n');
-  for (const pkg of runtimePackages(ROOT, bundleText, LEFT_OUT)) copyPackage(path.join(ROOT, pkg), path.join(app, pkg));
+  const bundled = projectDependencies.filter((name) => !KEPT_AS_PACKAGES.includes(name));
+  for (const pkg of runtimePackages(ROOT, bundleText, bundled)) copyPackage(path.join(ROOT, pkg), path.join(app, pkg));
 }
 
 function copySevenZip(folder: string): void {
@@ -161,6 +184,10 @@ try {
   });
   buildApp(path.join(FOLDER, 'app'));
   copySevenZip(FOLDER);
+  // every package whose code is shipped, in app\node_modules or inside the backend and the screens
+  const shipped = packageClosure(ROOT, projectDependencies.filter((name) => name !== '7zip-bin'));
+  const licences = writeLicences(ROOT, FOLDER, shipped);
+  if (licences) fail(licences);
   const folder = folderSize(FOLDER);
   console.log(`${path.relative(ROOT, FOLDER)}/: ${mb(folder.bytes)} in ${folder.files} files`);
   console.log(`  ${PRODUCT}.exe: ${mb(fs.statSync(path.join(FOLDER, `${PRODUCT}.exe`)).size)}; app/: ${mb(folderSize(path.join(FOLDER, 'app')).bytes)}`);

@@ -3,11 +3,11 @@
 // console, the installer as the update program, the uninstall; then all of it again in folders whose
 // names have blanks and Chinese in them. `--no-build` takes dist/windows as it is.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOCK_KEY_FILE, lockKey, pipeNames } from '../shell/lock/lock.ts';
 import { fetchWindowsNode } from './windows/node-win.ts';
 import { outputTail, preparePrefix, wineEnvironment, xDisplay } from './windows/wine.ts';
 
@@ -25,11 +25,19 @@ const SHORTCUT = `${START_MENU}\\Quorvane.lnk`;
 const DEFAULT_INSTALL_DIR = `${WIN_HOME}\\AppData\\Local\\Programs\\Quorvane`;
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Quorvane';
 const TITLE = 'Quorvane';
-/** A start that finds no browser and ends: a program in a loop goes far past this. */
-// Wine alone takes ~0.35 s of a start and its display driver and fonts at the message box a few tenths
-// more, swinging with the machine (0.74 to 1.15 s measured for the same build): the line is drawn above
-// that, and a start that loops never ends whatever its CPU time.
-const CPU_LIMIT_S = 1.5;
+/**
+ * A start that finds no browser and ends. Wine alone takes some 0.35 s of it (0.6 to 0.7 s in all,
+ * measured); a start that loops never ends whatever its CPU time.
+ */
+const CPU_LIMIT_S = 1.0;
+/** Compiles the installed backend with its code cache and says whether V8 took the cache. */
+const CODE_CACHE_CHECK = [
+  "const fs = require('fs'), path = require('path'), vm = require('vm'), Module = require('module');",
+  "const dist = process.argv[1], file = path.join(dist, 'backend.cjs');",
+  "const cachedData = fs.readFileSync(path.join(dist, `backend-v8-${process.versions.v8}.cache`));",
+  "const script = new vm.Script(Module.wrap(fs.readFileSync(file, 'utf8')), { filename: file, cachedData });",
+  "console.log(script.cachedDataRejected ? 'code cache rejected' : 'code cache taken');",
+].join('\n');
 
 interface Counts {
   passed: number;
@@ -185,8 +193,16 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
     const args = r.installDir === DEFAULT_INSTALL_DIR ? [SETUP, '/S'] : ['cmd', '/c', `${toZ(SETUP)} /S /D=${r.installDir}`];
     const setup = wine(args);
     check(setup.status === 0, `the installer ended with ${setup.status}: ${outputTail(setup.output)}`);
-    for (const rel of ['Quorvane.exe', 'uninstall.exe', 'app/dist/backend.mjs', 'resources/7Zip/7z.exe']) check(fs.existsSync(path.join(installed, rel)), `${rel} not installed`);
+    for (const rel of ['Quorvane.exe', 'uninstall.exe', 'app/dist/backend.cjs', 'resources/7Zip/7z.exe']) check(fs.existsSync(path.join(installed, rel)), `${rel} not installed`);
     check(fs.existsSync(onLinux(SHORTCUT)), 'no Start-menu shortcut');
+    // the licences of what the package ships: Node (Quorvane.exe), 7-Zip (7z.exe) and the npm packages
+    const licence = (name: string) => read(path.join(installed, 'licenses', name));
+    check(licence('Node.js.txt').includes('Node.js is licensed for use as follows'), "no Node licence in licenses\\");
+    check(licence('7-Zip.txt').includes('Igor Pavlov') && licence('7-Zip.txt').includes('GNU LESSER GENERAL PUBLIC LICENSE'), "no 7-Zip licence in licenses\\");
+    for (const pkg of ['yaml@', 'vue@', 'element-plus@', 'koffi@', '@photostructure/sqlite@']) check(licence('npm-packages.txt').includes(pkg), `no licence of ${pkg.slice(0, -1)} in licenses\\npm-packages.txt`);
+    // the shipped Node compiles the backend from the cache made for it, not anew at every start
+    const cache = wine([node, '-e', CODE_CACHE_CHECK, `${r.installDir}\\app\\dist`]);
+    check(cache.output.includes('code cache taken'), `the backend's code cache: ${outputTail(cache.output)}`);
     const entry = regQuery(UNINSTALL_KEY);
     // reg.exe writes to a file in the console's code page: only the ASCII of both sides is compared
     const ascii = (text: string) => text.replace(/[^\x20-\x7e\n]/g, '');
@@ -200,13 +216,14 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
   await step(`${r.label}: started from its shortcut without a console, it takes the lock, opens the tracker, tells of the missing browser and ends (CPU < ${CPU_LIMIT_S} s)`, async () => {
     await warmUp(exe, node);
     const before = read(appLog);
-    // the single-instance lock's pipe, named after the user-data folder
-    const lockName = crypto.createHash('sha256').update(path.win32.resolve(userDataWin).toLowerCase()).digest('hex').slice(0, 24);
     const startFromShortcut = async (): Promise<number> => {
       wineDetached(['start', SHORTCUT], launchEnv);
       await until(() => processesOf('Quorvane.exe').length > 0, 'Quorvane.exe started', 20_000);
       const [pid] = processesOf('Quorvane.exe');
-      const text = closeMessageBox(node, `\\\\.\\pipe\\quorvane-${lockName}`);
+      // the single-instance lock's pipe, named after the key the launcher keeps in its user-data folder
+      const keyFile = path.join(userData, LOCK_KEY_FILE);
+      await until(() => read(keyFile).endsWith('\n'), `${LOCK_KEY_FILE} made in ${userDataWin}`, 20_000);
+      const text = closeMessageBox(node, pipeNames(lockKey(userData).name)[0]);
       check(text.startsWith('pipe: yes'), `the lock's pipe is not there while the launcher runs: ${text.split('\n')[0]}`);
       check(text.includes('QUORVANE_BROWSER') && text.includes('Microsoft Edge'), `the message box says: ${text}`);
       // a start that loops never ends: watchToEnd fails it whatever its CPU time
@@ -215,8 +232,8 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
       console.log(`  Quorvane.exe used ${cpu.toFixed(2)} s of CPU`);
       return cpu;
     };
-    // Wine's own share of a start (its server, display driver and fonts at the message box) swings by a few
-    // tenths of a second with the machine: a start over the line is tried again, up to five in all.
+    // Wine's own share of a start (its server, display driver and fonts at the message box) swings by a
+    // tenth of a second or two with the machine: a start over the line is tried again, up to five in all.
     let cpu = await startFromShortcut();
     for (let tries = 1; cpu >= CPU_LIMIT_S && tries < 5; tries++) cpu = Math.min(cpu, await startFromShortcut());
     check(cpu < CPU_LIMIT_S, `${cpu.toFixed(2)} s of CPU`);
@@ -272,8 +289,10 @@ async function round(r: Round, node: string, extraStep?: (installed: string, use
 
 /**
  * One start of the installed launcher with a user-data folder of its own, its message box closed: Wine
- * sets up its display driver and fonts at the first window of a fresh prefix, which is Wine's cost,
- * not the launcher's, and would be counted in the measured start.
+ * sets up its display driver and fonts at the first window of a fresh prefix (some tenths of a second
+ * more in that start alone), which is Wine's cost, not the launcher's, and would be counted in the
+ * measured start. The launcher's own first-start work (its user-data folder, the tracker's new
+ * database) is in the measured start all the same, which has a user-data folder of its own.
  */
 async function warmUp(exe: string, node: string): Promise<void> {
   wineDetached([exe], { QUORVANE_USER_DATA: `${WIN_HOME}\\warm-up` });

@@ -20,10 +20,13 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     else stopAsked = true;
   });
 }
-const early = await startEarly();
-const { startLauncher } = await import('./app/start.ts');
-const running = await startLauncher({ early });
-app = running.app;
-if (app && stopAsked) void app.quit();
-// `npm start` waits for this to tell a new player how to sign in.
-else if (app) tellStarterReady();
+// No await at the top: the Windows package runs this file as a script, compiled from its code cache.
+void (async () => {
+  const early = await startEarly();
+  const { startLauncher } = await import('./app/start.ts');
+  const running = await startLauncher({ early });
+  app = running.app;
+  if (app && stopAsked) void app.quit();
+  // `npm start` waits for this to tell a new player how to sign in.
+  else if (app) tellStarterReady();
+})();

@@ -3,6 +3,7 @@
 // owner can read. Protected texts carry a prefix, so plain values stored earlier are still read.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 export const PROTECTED_PREFIX = 'qvenc:';
@@ -167,7 +168,9 @@ export async function createDataProtector(
 ): Promise<DataProtector> {
   if (process.platform === 'win32') {
     // The package's members sit on the module or on its default export, depending on how it was built.
-    const loaded: object = await import('@primno/dpapi');
+    // Required, not imported: the Windows package's backend is a script, whose imports would take an
+    // experimental loader.
+    const loaded = createRequire(import.meta.url)('@primno/dpapi') as object;
     const main: unknown = Reflect.get(loaded, 'default');
     const member = (name: string): unknown => Reflect.get(loaded, name) ?? (typeof main === 'object' && main !== null ? Reflect.get(main, name) : undefined);
     const api = member('Dpapi') as DpapiBindings | undefined;
