@@ -1,12 +1,13 @@
 // "只在游戏运行时限速" in the real launcher: with a limit that holds only while the game runs, an install
-// before any game runs takes the wire's speed, and one while the game runs keeps to the limit, also
-// long after the screen last looked for the game (the player went on to the other version).
+// before any game runs takes the wire's speed, one while the game runs keeps to the limit, also long
+// after the screen last looked for the game (the player went on to the other version), and one after
+// the game ended takes the wire's speed again.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS } from '../common/service-paths.ts';
 import { DEMO_VERSIONS } from '../demo/data.ts';
-import { RUNNING_SEEN_MS } from '../shell/services/game-running.ts';
+import { RUNNING_SEEN_MS, RUNNING_WATCH_MS } from '../shell/services/game-running.ts';
 import { endPlayerRun, library, menu, screen, signIn, startPlayerRun, until, waitAction, type PlayerRun } from './launcher-player.ts';
 
 const LARGE_FILE_BYTES = 4 * 1024 * 1024;
@@ -69,8 +70,17 @@ async function timedDownload(r: PlayerRun): Promise<number> {
   return times[end][1] - times[start][1];
 }
 
+/** "卸载" as a player confirms it; the screen is loaded anew when the files are gone. */
+async function uninstall(r: PlayerRun): Promise<void> {
+  const reloaded = r.main.waitForEvent('load', { timeout: 30_000 });
+  await menu(r, '卸载');
+  await r.main.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '立即卸载', exact: true }).click();
+  await reloaded;
+  await waitAction(r, '下载游戏', 30_000);
+}
+
 describe('a download limit that holds only while the game runs', () => {
-  it('is not held before the game runs, and is held while it runs', async () => {
+  it('is not held before the game runs, is held while it runs, and is not held after it ended', async () => {
     const r = run!;
     // the limit set as a player sets it
     await menu(r, '设置');
@@ -111,5 +121,16 @@ describe('a download limit that holds only while the game runs', () => {
     await r.main.waitForTimeout(RUNNING_SEEN_MS + 5_000);
     const during = await timedDownload(r);
     expect(during, `game running: downloading for ${Math.round(during)} ms`).toBeGreaterThan(LIMITED_MS * 0.7);
-  }, 240_000);
+    // at the limit, not held up by requests that wait for nothing
+    expect(during, `game running: downloading for ${Math.round(during)} ms`).toBeLessThan(LIMITED_MS * 3);
+
+    // the game ends: once the backend's next look has found it gone and that counts no longer, the
+    // other version installed again takes the wire's speed
+    process.kill(gamePid, 'SIGTERM');
+    gamePid = undefined;
+    await r.main.waitForTimeout(RUNNING_WATCH_MS + RUNNING_SEEN_MS + 2_000);
+    await uninstall(r);
+    const after = await timedDownload(r);
+    expect(after, `game ended: downloading for ${Math.round(after)} ms`).toBeLessThan(LIMITED_MS * 0.3);
+  }, 300_000);
 });

@@ -98,6 +98,9 @@ class Connection {
   release() {
     this.exchange = null;
     if (this.closed) return;
+    // An exchange paused at its last bytes (a speed limit in debt) is over: the kept connection reads
+    // again, for the next request's reply and for the peer's close while idle.
+    this.socket.resume();
     const list = idle.get(this.key) ?? [];
     if (list.length >= MAX_IDLE) return void this.close(new ProtocolError('too many idle connections'));
     list.push(this);

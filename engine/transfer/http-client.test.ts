@@ -138,6 +138,26 @@ describe('lean GET', () => {
     expect(s.connections).toBe(1);
   });
 
+  it('a reply paused at its last bytes (a speed limit in debt) leaves its kept connection reading for the next request', async () => {
+    const ok = ['HTTP/1.1 200 OK\r\nContent-Length: 3000\r\n\r\n', body];
+    const s = await serve([ok, ok]);
+    // paused in the last onData, as a transfer does while the bucket is in debt, and resumed after the end
+    await new Promise<void>((resolve, reject) => {
+      const exchange = get(new URL(`${s.base}/first`), {
+        onResponse: () => true,
+        onData: () => exchange.pause(),
+        onEnd: () => {
+          exchange.resume();
+          resolve();
+        },
+        onError: reject,
+      });
+    });
+    const next = await Promise.race([fetchAll(`${s.base}/second`), new Promise<'no reply'>((r) => setTimeout(() => r('no reply'), 3000))]);
+    expect(next === 'no reply' ? next : next.body.equals(body)).toBe(true);
+    expect(s.connections).toBe(1);
+  });
+
   it('closes the connection rather than read a long unwanted body', async () => {
     const s = await serve([['HTTP/1.1 404 Not Found\r\nContent-Length: 10000000\r\n\r\n', body], ['HTTP/1.1 200 OK\r\nContent-Length: 3000\r\n\r\n', body]]);
     expect((await fetchAll(`${s.base}/missing`, (st) => st === 200)).status).toBe(404);
