@@ -21,6 +21,15 @@ const PACING = { firstWaitMs: 100, longestWaitMs: 400, random: () => 0.5 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// a count that has stood still for 150 ms: passes are at least 400 ms apart here and take a few ms
+async function betweenPasses(count: () => number): Promise<number> {
+  for (;;) {
+    const seen = count();
+    await sleep(150);
+    if (count() === seen) return seen;
+  }
+}
+
 async function closedPort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -43,8 +52,9 @@ describe('an install on a bad network', () => {
 
     await w.sink.waitFor('downloadTrouble', (e) => e.values[0].includes('notFound'), 10_000);
     await sleep(1500);
-    // a pass at once, then after 0.1, 0.2, 0.4, 0.4 ... s: a handful of passes of eight attempts each
-    const requests = w.server.requestCount(broken);
+    // a pass at once, then after 0.1, 0.2, 0.4, 0.4 ... s: a handful of passes of eight attempts each;
+    // counted between two passes (a count taken while one runs is not a whole number of passes)
+    const requests = await betweenPasses(() => w.server.requestCount(broken));
     expect(requests % 8).toBe(0);
     expect(requests / 8).toBeLessThanOrEqual(10);
     const failedLines = w.log.in('downLoadGame.log').filter((l) => l.startsWith('下载失败'));
