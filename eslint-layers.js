@@ -89,7 +89,10 @@ export function refusal(from, to) {
 export const NEUTRAL_FOLDERS = ['common/', 'screens/'];
 
 /** Packages only the backend loads (native bindings, processes, the browser driver, archives, sockets). */
-export const BACKEND_PACKAGES = ['better-sqlite3', '@photostructure/sqlite', 'ws', '7zip-bin', 'yauzl', 'playwright-core', '@primno/dpapi'];
+export const BACKEND_PACKAGES = ['@photostructure/sqlite', 'koffi', 'ws', '7zip-bin', 'yauzl', 'yazl', 'playwright-core', '@primno/dpapi'];
+
+/** Packages the page may load; every dependency is in one of the two lists (a test holds them to it). */
+export const PAGE_PACKAGES = ['vue', 'vue-router', 'pinia', 'element-plus', 'yaml', '@fontsource-variable/noto-sans-sc'];
 
 const NODE_BUILTINS = new Set(builtinModules);
 
