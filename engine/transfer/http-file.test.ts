@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DigestPool, HashWorker } from './digest.ts';
 import { FileGetError, getToFile, type FileGetFailure } from './http-file.ts';
 import { fetchToFile } from './fetch-file.ts';
@@ -14,11 +14,13 @@ let server: http.Server;
 let base: string;
 let dir: string;
 const held = new Set<http.ServerResponse>();
+const asked: string[] = [];
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-http-file-'));
   server = http.createServer((req, res) => {
     const url = req.url ?? '';
+    asked.push(url);
     if (url === '/ok') return void res.writeHead(200, { 'Content-Length': BODY.length }).end(BODY);
     if (url === '/chunked') {
       res.writeHead(200);
@@ -105,6 +107,25 @@ describe('file downloads on the one GET client', () => {
     const running = getToFile(`${base}/silent`, path.join(dir, 'c'), { replyMs: 5000 });
     running.cancel('stop');
     expect(await failureOf(running.done)).toEqual({ kind: 'cancelled', reason: 'stop', responded: false });
+  });
+
+  it('a cancel between a redirect and the request it leads to ends the download there: that request is never made', async () => {
+    // the redirect's next request waits for an immediate: held back here, the cancel comes in between
+    vi.useFakeTimers({ toFake: ['setImmediate'] });
+    try {
+      const before = asked.filter((u) => u === '/ok').length;
+      const running = getToFile(`${base}/moved`, path.join(dir, 'redirect-cancel'), { replyMs: 2000, maxRedirects: 5 });
+      // polled by hand: vi.waitFor would run the held immediate itself
+      for (let i = 0; i < 200 && vi.getTimerCount() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(vi.getTimerCount()).toBe(1);
+      running.cancel('stop');
+      vi.runOnlyPendingTimers();
+      expect(await failureOf(running.done)).toEqual({ kind: 'cancelled', reason: 'stop', responded: false });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(asked.filter((u) => u === '/ok').length).toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a manifest fetch is whole or nothing, with the texts its jobs log', async () => {
