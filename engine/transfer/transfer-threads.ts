@@ -11,13 +11,14 @@ export interface RunningAttempt {
   cancel(reason: string): void;
 }
 
-/**
- * Files up to this size (bytes) cost a transfer mostly requests, little hashing: they run on the calling
- * loop. A thread costs some ten megabytes, and handing each small file to one and its outcome back cost
- * more CPU than the thread took off the loop (20,000 files of 64 KiB: 9.5-13 CPU seconds on the loop
- * alone, 13-14 with one thread beside it, at the same wire speed).
- */
+/** Files up to this size (bytes) cost a transfer mostly requests, little hashing. */
 export const SMALL_FILE = 1024 * 1024;
+/**
+ * Small files running on one thread before the calling loop takes the next ones itself. A thread costs
+ * some ten megabytes, but on the loop alone six small transfers are held to one core's pace (20,000 files
+ * of 64 KiB: 0.5-0.6 × curl's speed; with this thread beside it 0.9).
+ */
+export const SMALL_PER_THREAD = 4;
 
 interface ThreadSlot {
   worker: Worker;
@@ -50,22 +51,23 @@ export class TransferThreads {
   private bucket: SharedArrayBuffer | null = null;
 
   /**
-   * Two threads by default: with the calling loop they hash and write six large transfers at about the
-   * wire's speed (one core hashes MD5 at some 650 MB/s), and each further thread costs some ten megabytes.
+   * Three threads by default: with the calling loop they hash and write six large transfers at the wire's
+   * speed (one core hashes MD5 at some 650 MB/s); with two, an install of large and small files together
+   * took 1.7 times as long. Each thread costs some ten megabytes.
    */
-  constructor(size = Math.max(1, Math.min(2, os.availableParallelism() - 1))) {
+  constructor(size = Math.max(1, Math.min(3, os.availableParallelism() - 1))) {
     this.size = size;
   }
 
   /**
    * Starts an attempt; `emit` is called on the calling loop, `done` exactly once. `expectedSize`, the
-   * file's listed size when known: a small file runs on the calling loop, any other on the least busy
-   * thread (started as needed, up to the threads' number).
+   * file's listed size when known: only large files start more than one thread. Small ones share the
+   * least busy thread there is, up to `SMALL_PER_THREAD` on it, and run on the calling loop beyond.
    */
   start(job: CoreJob, emit: (m: CoreMessage) => void, expectedSize?: number): RunningAttempt {
     const small = expectedSize !== undefined && expectedSize >= 0 && expectedSize <= SMALL_FILE;
-    const slot = this.broken || small ? undefined : this.pick(this.size);
-    if (!slot) return runAttempt(job, emit);
+    const slot = this.broken ? undefined : this.pick(small ? 1 : this.size);
+    if (!slot || (small && slot.active >= SMALL_PER_THREAD)) return runAttempt(job, emit);
     const id = this.nextId++;
     slot.active += 1;
     if (slot.active === 1) slot.worker.ref();
@@ -109,8 +111,9 @@ export class TransferThreads {
       worker = new Worker(new URL('./transfer-thread.mjs', import.meta.url), {
         // Plain JavaScript: no loader of the parent (tsx, a test runner) is needed in the thread.
         execArgv: [],
-        // Each thread only moves bytes; a small heap keeps six of them cheap.
-        resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
+        // Each thread only moves bytes; a small heap keeps them cheap (a young generation of 2 MB, not 4,
+        // saved some 2 MB of a pass's peak at the same speed).
+        resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 2 },
       });
     } catch {
       this.broken = true;

@@ -214,8 +214,7 @@ describe('pool transfer', () => {
     const data = bytes(100_000);
     const md5 = fx.addFile('cdn/G/a.bin', data);
     fx.server.setFault('/cdn/G/a.bin', { kind: 'slow', bytesPerSecond: 100_000 }, 1);
-    // listed as large: small files never go to a thread
-    const task = fx.task('G/a.bin', md5, 2 * 1024 * 1024);
+    const task = fx.task('G/a.bin', md5);
     track(task);
     const threads = new TransferThreads(1);
     try {
@@ -234,7 +233,7 @@ describe('pool transfer', () => {
     }
   });
 
-  it('small files run on the calling loop without a thread; large ones start threads up to the number', async () => {
+  it('small files start one thread and run beyond four on the calling loop; large ones start more threads', async () => {
     const threads = new TransferThreads(3);
     try {
       const { ctx } = poolCtx(undefined, { threads });
@@ -248,7 +247,7 @@ describe('pool transfer', () => {
       });
       const small = await Promise.all(tasks.slice(0, 6).map((t) => downloadTaskWithRetry(t, ctx)));
       expect(small).toEqual(new Array(6).fill('success'));
-      expect(threads.threadCount).toBe(0);
+      expect(threads.threadCount).toBe(1);
       const large = await Promise.all(tasks.slice(6).map((t) => downloadTaskWithRetry(t, ctx)));
       expect(large).toEqual(['success', 'success']);
       expect(threads.threadCount).toBe(2);
