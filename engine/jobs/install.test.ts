@@ -167,6 +167,10 @@ describe('install through the engine requests', () => {
 
     w.call('downloadFile', JSON.stringify(w.game()), w.base + 'G_files.yml', JSON.stringify(w.save));
     await w.sink.waitFor('archiveRecheckStarted');
+    // the recheck runs to its end (this world serves no manifest) before the world is taken down: still
+    // running, it wrote into the folder while the folder was being removed (ENOTEMPTY in a loaded run)
+    await w.sink.waitFor('extractionFailed');
+    expect(w.sink.of('extractionFailed')[0].values[0]).toBe('修复失败：无法下载游戏文件清单');
     expect(w.store.get(JOB_KEYS.install)).toBe(earlier);
     expect(w.tracker.getTotalFilesStats('G').count).toBe(1);
     expect(w.sink.of('archiveRecheckStarted')).toHaveLength(1);
