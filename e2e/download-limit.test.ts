@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS } from '../common/service-paths.ts';
 import { DEMO_VERSIONS } from '../demo/data.ts';
 import { RUNNING_SEEN_MS, RUNNING_WATCH_MS } from '../shell/services/game-running.ts';
-import { endPlayerRun, library, menu, screen, signIn, startPlayerRun, until, waitAction, type PlayerRun } from './launcher-player.ts';
+import { endGameProgram, endPlayerRun, library, menu, screen, signIn, startPlayerRun, until, waitAction, type PlayerRun } from './launcher-player.ts';
 
 const LARGE_FILE_BYTES = 4 * 1024 * 1024;
 const LIMIT_MB = 0.5;
@@ -36,13 +36,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (gamePid !== undefined) {
-    try {
-      process.kill(gamePid, 'SIGKILL');
-    } catch {
-      // ended already
-    }
-  }
+  endGameProgram(gamePid);
   await endPlayerRun(run);
 });
 

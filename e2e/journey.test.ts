@@ -11,7 +11,7 @@ import { packageConfig } from '../common/package-data.ts';
 import type { GameServer, GameVersion, MiniportInfo, UserRecord } from '../common/service-records.ts';
 import { startOperator, type RunningOperator } from '../demo/operator.ts';
 import { createServiceApi, type ServiceApi } from '../service/requests.ts';
-import { attach, killLauncher, removeFolder, runGameExecutable, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
+import { attach, endGameProgram, killLauncher, removeFolder, runGameExecutable, runLauncher, tempUserData, until, type LauncherProcess } from './launcher.ts';
 
 interface Bridged {
   bridge: Record<string, (...a: unknown[]) => unknown>;
@@ -87,13 +87,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (gamePid !== undefined) {
-    try {
-      process.kill(gamePid, 'SIGKILL');
-    } catch {
-      // ended by the test already
-    }
-  }
+  endGameProgram(gamePid);
   await browser?.close().catch(() => undefined);
   if (launcher) await killLauncher(launcher);
   await operator?.stop();

@@ -9,6 +9,7 @@ import type { GameServer, GameVersion, UserRecord } from '../common/service-reco
 import { fileSize } from '../screens/launcher/display.ts';
 import {
   actionText,
+  endGameProgram,
   endPlayerRun,
   gameDataStore,
   installedGame,
@@ -53,13 +54,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (gamePid !== undefined) {
-    try {
-      process.kill(gamePid, 'SIGKILL');
-    } catch {
-      // ended by the test already
-    }
-  }
+  endGameProgram(gamePid);
   await endPlayerRun(run);
 });
 

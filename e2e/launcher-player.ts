@@ -9,7 +9,7 @@ import { DEMO_VERSIONS } from '../demo/data.ts';
 import { packageConfig } from '../common/package-data.ts';
 import type { GameVersion, MiniportInfo, UserRecord } from '../common/service-records.ts';
 import { createServiceApi, type ServiceApi } from '../service/requests.ts';
-import { attach, killLauncher, removeFolder, runGameExecutable, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
+import { attach, endGameProgram, killLauncher, removeFolder, runGameExecutable, runLauncher, tempUserData, until, windowBounds, type LauncherProcess } from './launcher.ts';
 import { startRewritingProxy, type Rewrite, type RewritingProxy } from './rewriting-proxy.ts';
 
 export interface PlayerRun {
@@ -258,4 +258,4 @@ export async function signIn(
   return { account: account.accountName, user: { ...(JSON.parse(kept.user) as UserRecord), token: kept.token } };
 }
 
-export { until, windowBounds };
+export { endGameProgram, until, windowBounds };

@@ -59,6 +59,16 @@ export async function freePort(): Promise<number> {
  */
 export const runGameExecutable = (): string => `Qv${randomBytes(3).toString('hex')}.exe`;
 
+/** Ends a game program a test started through the launcher, when it still runs (the launcher does not). */
+export function endGameProgram(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // ended already
+  }
+}
+
 export function tempUserData(prefix = 'qv-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS } from '../common/service-paths.ts';
-import { endPlayerRun, signIn, startPlayerRun, until, type PlayerRun } from './launcher-player.ts';
+import { endGameProgram, endPlayerRun, signIn, startPlayerRun, until, type PlayerRun } from './launcher-player.ts';
 import { screenshot } from './screens.ts';
 
 type Json = Record<string, unknown>;
@@ -81,13 +81,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (gamePid !== undefined) {
-    try {
-      process.kill(gamePid, 'SIGKILL');
-    } catch {
-      // ended already
-    }
-  }
+  endGameProgram(gamePid);
   await endPlayerRun(run);
 });
 

@@ -17,6 +17,7 @@ import type { DemoRelease } from '../demo/game-content.ts';
 import { SERVICE_PATHS } from '../service/requests.ts';
 import {
   actionText,
+  endGameProgram,
   endPlayerRun,
   localItem,
   offerRelease,
@@ -128,13 +129,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (process.env.JOURNEY_DEBUG) console.log(run?.launcher?.output().slice(-8000));
-  if (gamePid !== undefined) {
-    try {
-      process.kill(gamePid, 'SIGKILL');
-    } catch {
-      // ended already
-    }
-  }
+  endGameProgram(gamePid);
   await endPlayerRun(run);
 });
 

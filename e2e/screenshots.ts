@@ -12,7 +12,7 @@ import type { DemoRelease } from '../demo/game-content.ts';
 import { packageConfig } from '../common/package-data.ts';
 import { attach, killLauncher, runLauncher, tempUserData } from './launcher.ts';
 import { startOperator } from '../demo/operator.ts';
-import { endPlayerRun, library, menu, offerRelease, screen, startPlayerRun, until, waitAction, type PlayerRun } from './launcher-player.ts';
+import { endGameProgram, endPlayerRun, library, menu, offerRelease, screen, startPlayerRun, until, waitAction, type PlayerRun } from './launcher-player.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'docs', 'screens');
@@ -212,13 +212,7 @@ async function launcherScreens(shots: Shots): Promise<void> {
     await until(async () => (await main.locator('.el-message').count()) === 0 || undefined, 10_000, 'notices gone').catch(() => undefined);
     await shoot(shots, main, 'launcher-update');
   } finally {
-    if (gamePid !== undefined) {
-      try {
-        process.kill(gamePid, 'SIGKILL');
-      } catch {
-        // ended already
-      }
-    }
+    endGameProgram(gamePid);
     await endPlayerRun(run);
   }
 }
