@@ -1,5 +1,6 @@
 // Test helpers for the shell services: a log and event recorder, temporary folders, a loopback HTTP
 // server, recording timers and a small ZIP writer able to build hostile archives.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,17 @@ import { encodeEvent, type EventName } from '../common/contract.ts';
 import type { EventSender, LogFileName, LogWriter } from '../common/ports.ts';
 import type { Timers } from '../shell/services/deps.ts';
 import { vi } from 'vitest';
+
+/**
+ * A program whose process image name is `name`: a copy of `sleep` under that name in `dir`, running for
+ * 30 s (the process tests end it sooner).
+ */
+export function startProgramAs(dir: string, name: string): ChildProcess {
+  const file = path.join(dir, name);
+  if (!fs.existsSync(file)) fs.copyFileSync(fs.realpathSync('/bin/sleep'), file);
+  fs.chmodSync(file, 0o755);
+  return spawn(file, ['30'], { stdio: 'ignore' });
+}
 
 export function tempDir(prefix = 'qv-shell-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

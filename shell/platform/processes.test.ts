@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir, waitFor } from '../../testing/shell-kit.ts';
+import { startProgramAs, tempDir, waitFor } from '../../testing/shell-kit.ts';
 import { endExternalUpdater, imageNamesOf, isImageRunning, killByImageName, tasklistMentions } from './processes.ts';
 import type { ProgramRunner } from './run.ts';
 
@@ -15,12 +15,9 @@ afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
-/** A copy of `sleep` under the given file name, so the process's image name is that name. */
+/** A program whose image name is `name`, ended after the test. */
 function startAs(dir: string, name: string): ChildProcess {
-  const file = path.join(dir, name);
-  if (!fs.existsSync(file)) fs.copyFileSync(fs.realpathSync('/bin/sleep'), file);
-  fs.chmodSync(file, 0o755);
-  const child = spawn(file, ['30'], { stdio: 'ignore' });
+  const child = startProgramAs(dir, name);
   started.push(child);
   return child;
 }

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endExternalUpdater } from '../platform/processes.ts';
 import { createClientUpdateHandlers } from './client-update.ts';
 import type { Timers } from './deps.ts';
-import { recorder, recordingTimers, serve, tempDir, waitFor } from '../../testing/shell-kit.ts';
+import { recorder, recordingTimers, serve, startProgramAs, tempDir, waitFor } from '../../testing/shell-kit.ts';
 import { answerFromTable } from '../bridge/dispatch.ts';
 
 const work = tempDir('qv-update-');
@@ -192,12 +192,7 @@ describe('client self-update', () => {
 describe('the updater left running', () => {
   it('is ended by the next start, and no other program is', async () => {
     const dir = tempDir();
-    const start = (name: string): ChildProcess => {
-      const file = path.join(dir, name);
-      if (!fs.existsSync(file)) fs.copyFileSync(fs.realpathSync('/bin/sleep'), file);
-      fs.chmodSync(file, 0o755);
-      return spawn(file, ['30'], { stdio: 'ignore' });
-    };
+    const start = (name: string): ChildProcess => startProgramAs(dir, name);
     const updater = start('velmora-updater.exe');
     const bystanders = [start('velmora-updater'), start('updateClient.exe'), start('velmora-updater.exe.part')];
     const ended = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;

@@ -1,10 +1,7 @@
 // The backend's own look for a game program the screen found: it keeps the game counted as running
 // while the program runs, however long ago the screen last looked, and stops once it has ended.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../testing/shell-kit.ts';
+import { startProgramAs, tempDir } from '../../testing/shell-kit.ts';
 import { isImageRunning } from '../platform/processes.ts';
 import { GameRunningSeen, RUNNING_SEEN_MS } from './game-running.ts';
 
@@ -26,9 +23,7 @@ describe('the game seen running', () => {
     cleanups.push(() => seen.stop());
     const dir = tempDir();
     const name = `qv-watch-${process.pid}.exe`;
-    fs.copyFileSync(fs.realpathSync('/bin/sleep'), path.join(dir, name));
-    fs.chmodSync(path.join(dir, name), 0o755);
-    const child = spawn(path.join(dir, name), ['30'], { stdio: 'ignore' });
+    const child = startProgramAs(dir, name);
     cleanups.push(() => child.kill('SIGKILL'));
     await expect.poll(() => isImageRunning(name)).toBe(true);
 

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GameRunningSeen, RUNNING_SEEN_MS } from './game-running.ts';
 import { createSystemHandlers, isAbsoluteFolder } from './system.ts';
-import { recorder, tempDir, waitFor } from '../../testing/shell-kit.ts';
+import { recorder, startProgramAs, tempDir, waitFor } from '../../testing/shell-kit.ts';
 import { answerFromTable } from '../bridge/dispatch.ts';
 
 const ctx = { window: 'main' as const };
@@ -104,9 +103,7 @@ describe('system queries', () => {
     expect(seen.running()).toBe(false);
     const dir = tempDir();
     const name = `qv-run-${process.pid}.exe`;
-    fs.copyFileSync(fs.realpathSync('/bin/sleep'), path.join(dir, name));
-    fs.chmodSync(path.join(dir, name), 0o755);
-    const child = spawn(path.join(dir, name), ['30'], { stdio: 'ignore' });
+    const child = startProgramAs(dir, name);
     cleanups.push(() => child.kill('SIGKILL'));
     await expect.poll(() => call('softwareRunning', name)).toBe(true);
     expect(seen.running()).toBe(true);
