@@ -1,10 +1,10 @@
 // The layers are held by the real lint run: the repository's own configuration judges each import as
 // it would in a file at that place.
-import fs from 'node:fs';
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 import { BACKEND_PACKAGES, PAGE_PACKAGES } from '../eslint-layers.js';
+import { projectDependencies } from './windows/runtime-packages.ts';
 
 const root = path.join(import.meta.dirname, '..');
 const eslint = new ESLint({ cwd: root });
@@ -81,8 +81,7 @@ describe('runtime lint', () => {
   });
 
   it('knows every dependency as a backend or a page package, so a new one cannot slip into the page', () => {
-    const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string>; optionalDependencies?: Record<string, string> };
-    const dependencies = Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies });
+    const dependencies = projectDependencies(root);
     const known = [...BACKEND_PACKAGES, ...PAGE_PACKAGES];
     expect(dependencies.filter((d) => !known.includes(d))).toEqual([]);
     expect(known.filter((k) => !dependencies.includes(k))).toEqual([]);

@@ -15,7 +15,7 @@ import { ensureScreens } from './screens-build.ts';
 import { buildLauncherExe } from './windows/launcher-exe.ts';
 import { fetchWindowsNode } from './windows/node-win.ts';
 import { writeLicences } from './windows/licences.ts';
-import { copyPackage, packageClosure, runtimePackages } from './windows/runtime-packages.ts';
+import { copyPackage, packageClosure, projectDependencies, runtimePackages } from './windows/runtime-packages.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CACHE = path.join(ROOT, '.cache');
@@ -38,8 +38,7 @@ const KEPT_AS_PACKAGES = ['koffi', '@photostructure/sqlite', '@primno/dpapi', 'p
 /** Optional parts of bundled packages, not installed: the packages look for them and do without. */
 const ABSENT_OPTIONAL = ['bufferutil', 'utf-8-validate'];
 
-const packageManifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string>; optionalDependencies?: Record<string, string> };
-const projectDependencies = Object.keys({ ...packageManifest.dependencies, ...packageManifest.optionalDependencies });
+const dependencies = projectDependencies(ROOT);
 
 function fail(why: string): never {
   console.error(`package failed: ${why}`);
@@ -94,7 +93,7 @@ function buildApp(app: string): void {
     .filter((n) => /\.[cm]js$/.test(n))
     .map((n) => fs.readFileSync(path.join(dist, n), 'utf8'))
     .join('\n');
-  const bundled = projectDependencies.filter((name) => !KEPT_AS_PACKAGES.includes(name));
+  const bundled = dependencies.filter((name) => !KEPT_AS_PACKAGES.includes(name));
   for (const pkg of runtimePackages(ROOT, bundleText, bundled)) copyPackage(path.join(ROOT, pkg), path.join(app, pkg));
 }
 
@@ -185,7 +184,7 @@ try {
   buildApp(path.join(FOLDER, 'app'));
   copySevenZip(FOLDER);
   // every package whose code is shipped, in app\node_modules or inside the backend and the screens
-  const shipped = packageClosure(ROOT, projectDependencies.filter((name) => name !== '7zip-bin'));
+  const shipped = packageClosure(ROOT, dependencies.filter((name) => name !== '7zip-bin'));
   const licences = writeLicences(ROOT, FOLDER, shipped);
   if (licences) fail(licences);
   const folder = folderSize(FOLDER);

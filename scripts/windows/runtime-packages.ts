@@ -11,6 +11,12 @@ interface Manifest {
 
 const readManifest = (dir: string): Manifest => JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as Manifest;
 
+/** The project's own dependencies, optional ones included, as its package.json lists them. */
+export function projectDependencies(root: string): string[] {
+  const project = readManifest(root);
+  return Object.keys({ ...project.dependencies, ...project.optionalDependencies });
+}
+
 /** Whether the bundle's text loads `name` (by import, require or a path inside it). */
 export function bundleNames(bundleText: string, name: string): boolean {
   return [`"${name}"`, `'${name}'`, `"${name}/`, `'${name}/`].some((quoted) => bundleText.includes(quoted));
@@ -22,10 +28,7 @@ export function bundleNames(bundleText: string, name: string): boolean {
  * not installed are left out, as at run time.
  */
 export function runtimePackages(root: string, bundleText: string, leaveOut: readonly string[] = []): string[] {
-  const project = readManifest(root);
-  const wanted = Object.keys({ ...project.dependencies, ...project.optionalDependencies }).filter(
-    (name) => !leaveOut.includes(name) && bundleNames(bundleText, name),
-  );
+  const wanted = projectDependencies(root).filter((name) => !leaveOut.includes(name) && bundleNames(bundleText, name));
   return packageClosure(root, wanted);
 }
 
