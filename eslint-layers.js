@@ -13,7 +13,7 @@ const ROOT = path.dirname(new URL(import.meta.url).pathname);
  */
 export const LAYERS = [
   { folder: 'common/', may: [] },
-  { folder: 'shell/host/', may: ['common/'], tests: ['shell/'] },
+  { folder: 'shell/host/', may: ['common/'], tests: ['shell/', 'testing/'] },
   { folder: 'shell/platform/', may: ['common/'], tests: ['testing/'] },
   // The shell installs the engine through its one entry point and nothing else of it.
   { folder: 'shell/', may: ['common/', 'engine/engine.ts'], tests: ['testing/', 'demo/'] },
@@ -88,8 +88,8 @@ export function refusal(from, to) {
  */
 export const NEUTRAL_FOLDERS = ['common/', 'screens/'];
 
-/** Packages only the backend loads (native bindings, processes, the browser driver, archives, sockets). */
-export const BACKEND_PACKAGES = ['@photostructure/sqlite', 'koffi', 'ws', '7zip-bin', 'yauzl', 'yazl', 'playwright-core', '@primno/dpapi'];
+/** Packages only the backend loads (native bindings, processes, archives, the Windows data protection). */
+export const BACKEND_PACKAGES = ['@photostructure/sqlite', 'koffi', '7zip-bin', 'yauzl', 'yazl', '@primno/dpapi'];
 
 /** Packages the page may load; every dependency is in one of the two lists (a test holds them to it). */
 export const PAGE_PACKAGES = ['vue', 'vue-router', 'pinia', 'element-plus', 'yaml', '@fontsource-variable/noto-sans-sc'];

@@ -316,7 +316,8 @@ describe.sequential('one player, from the first sign-in to the launcher\'s own u
     const before = run.operator.requests.length;
     ({ user } = await signIn(run, realName));
     // the dialog's check reached the service and passed, and the session is the new account's
-    expect(run.operator.requests.slice(before).filter((r) => r.path === SERVICE_PATHS.realNameAuth).map((r) => r.status)).toEqual([200]);
+    // (the browser's CORS preflight aside)
+    expect(run.operator.requests.slice(before).filter((r) => r.path === SERVICE_PATHS.realNameAuth && r.method !== 'OPTIONS').map((r) => r.status)).toEqual([200]);
     expect(String(user.uid)).toBe(String(realName.uid));
     // the installed game is the machine's, not the account's
     await waitAction('开始游戏');

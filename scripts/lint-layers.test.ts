@@ -63,7 +63,7 @@ describe('runtime lint', () => {
     ['a Node module in common', 'common/x.ts', "import fs from 'node:fs';", /common\/ runs in the page too: no Node module \(node:fs\)/],
     ['a Node module without its prefix', 'common/x.ts', "import { join } from 'path';", /no Node module \(path\)/],
     ['a Node module in a screen', 'screens/login/x.ts', "const { createHash } = await import('node:crypto');", /screens\/ runs in the page too/],
-    ['a backend package in a screen component', 'screens/login/X.vue', '<script setup lang="ts">\nimport WebSocket from \'ws\';\nconst w = WebSocket;\n</script>\n<template><div>{{ w }}</div></template>\n', /ws is a backend package/],
+    ['a backend package in a screen component', 'screens/login/X.vue', '<script setup lang="ts">\nimport yauzl from \'yauzl\';\nconst w = yauzl;\n</script>\n<template><div>{{ w }}</div></template>\n', /yauzl is a backend package/],
     ['a scoped backend package in common', 'common/x.ts', "import type { DatabaseSync } from '@photostructure/sqlite/dist/index.js';", /@photostructure\/sqlite is a backend package/],
     ['a Node type in common', 'common/x.ts', "let s: import('node:stream').Readable;", /no Node module/],
   ])('refuses %s', async (_, file, code, message) => {
@@ -73,7 +73,7 @@ describe('runtime lint', () => {
   });
 
   it.each([
-    ['Node modules in the backend', 'shell/app/x.ts', "import fs from 'node:fs';\nimport WebSocket from 'ws';"],
+    ['Node modules in the backend', 'shell/app/x.ts', "import fs from 'node:fs';\nimport yauzl from 'yauzl';"],
     ['Node modules in a screen test', 'screens/login/x.test.ts', "import fs from 'node:fs';"],
     ['page-safe packages in a screen', 'screens/login/x.ts', "import { reactive } from 'vue';\nimport YAML from 'yaml';"],
   ])('allows %s', async (_, file, code) => {

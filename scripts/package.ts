@@ -30,13 +30,10 @@ const SETUP = path.join(OUT, `${PRODUCT}Setup.exe`);
 export const WINDOWS_NODE_VERSION = '20.20.2';
 /**
  * The packages the backend loads from app\node_modules; the others are inside its bundle. These have
- * native parts, found beside their own files, or (the browser driver) read their own files and are
- * loaded only once a browser runs. 7-Zip's own Windows program stands in for 7zip-bin, as
+ * native parts, found beside their own files. 7-Zip's own Windows program stands in for 7zip-bin, as
  * resources\7Zip\7z.exe.
  */
-const KEPT_AS_PACKAGES = ['koffi', '@photostructure/sqlite', '@primno/dpapi', 'playwright-core'];
-/** Optional parts of bundled packages, not installed: the packages look for them and do without. */
-const ABSENT_OPTIONAL = ['bufferutil', 'utf-8-validate'];
+const KEPT_AS_PACKAGES = ['koffi', '@photostructure/sqlite', '@primno/dpapi'];
 
 const dependencies = projectDependencies(ROOT);
 
@@ -82,7 +79,7 @@ function writeCodeCache(dist: string): void {
 
 function buildApp(app: string): void {
   const dist = path.join(app, 'dist');
-  bundleBackendForPackage(ROOT, dist, [...KEPT_AS_PACKAGES, ...ABSENT_OPTIONAL]);
+  bundleBackendForPackage(ROOT, dist, KEPT_AS_PACKAGES);
   writeCodeCache(dist);
   fs.cpSync(path.join(ROOT, 'dist', 'screens'), path.join(dist, 'screens'), { recursive: true });
   fs.cpSync(path.join(ROOT, 'resources', 'icons'), path.join(app, 'resources', 'icons'), { recursive: true });

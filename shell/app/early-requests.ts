@@ -56,7 +56,7 @@ export class EarlyRequests {
 
   /**
    * Resolves once the page has had an answer and asked nothing more for `quietMs`, or after `capMs`:
-   * what holds up this thread (loading the browser driver) waits for that.
+   * what holds up this thread (opening the job tracker) waits for that.
    */
   whenQuiet(quietMs: number, capMs: number): Promise<void> {
     return new Promise((resolve) => {

@@ -2,8 +2,6 @@
 // starts first, with the first screen already loading), the SettingsStore and the requests that need no
 // window (the first page is answered from them over the browser's pipe), then the tracker. When the
 // window system is ready: the main window, then every request handler, once per run. Each module is wired in guarded, so that one that fails to load leaves the rest running.
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import { resolveSettings } from '../../common/settings.ts';
 import type { LauncherSettings } from '../../common/settings.ts';
 import type { EventSender, HandlerTable, KeyValueStore, LogFileName, LogWriter } from '../../common/ports.ts';
@@ -22,7 +20,6 @@ import { launcherAddress } from '../host/chromium-browser.ts';
 import { bindFirstPage } from '../host/early-page.ts';
 import { EarlyRequests } from './early-requests.ts';
 import type { EarlyStart } from './early-start.ts';
-import { useCodeCache, type CodeCache } from '../host/code-cache.ts';
 import { mainWindowOptions } from './windows.ts';
 import { withJobNotices } from './job-notices.ts';
 import { closeFolderTree, makePrivateFolder } from '../stores/private-folder.ts';
@@ -76,30 +73,19 @@ class MemoryStore implements KeyValueStore {
   }
 }
 
-/** The browser driver compiled from the code cache in the user-data folder; none when it is not found. */
-function driverCodeCache(paths: LauncherPaths, log: (message: string) => void): CodeCache | undefined {
-  try {
-    const driverDir = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
-    return useCodeCache(path.join(paths.userData, 'code-cache'), driverDir, log);
-  } catch (error) {
-    log(`code cache not used: ${errorText(error)}`);
-    return undefined;
-  }
-}
-
 /**
- * How long the first page is to ask nothing before the driver is read, and the longest it waits for that.
- * On a busy machine the login screen's next call (its saved accounts) came more than 60 ms after the
- * first answer in one start of seven, and then waited the driver's whole read (some 400 ms).
+ * How long the first page is to ask nothing before the job tracker is opened (which holds up this thread),
+ * and the longest it waits for that. On a busy machine the login screen's next call (its saved accounts)
+ * came more than 60 ms after the first answer in one start of seven.
  */
 const FIRST_PAGE_QUIET_MS = 150;
 const FIRST_PAGE_QUIET_CAP_MS = 2000;
 
 /**
- * Starts the browser at once and then loads its driver: the browser's start and the first screen's load
- * run while the driver's large library is read. The first page gets its settings and its bridge over the
- * browser's pipe before that (`early` answers it). `spawned` settles once the browser process runs,
- * `driverLoaded` once the driver is read (its connecting waits for the browser, the rest can run then).
+ * Starts the browser at once: its start and the first screen's load run while the rest of the launcher is
+ * read. The first page gets its settings and its bridge over the browser's pipe (`early` answers it);
+ * the host attaches once that page has them. `spawned` settles once the browser process runs,
+ * `firstPageQuiet` once the first page has had its answers and asked nothing more for a moment.
  */
 function openChromium(
   paths: LauncherPaths,
@@ -109,15 +95,12 @@ function openChromium(
   early: EarlyRequests,
   uiStorage?: { snapshot(): unknown },
   launchedEarly?: Promise<LaunchedBrowser>,
-): { spawned: Promise<unknown>; driverLoaded?: Promise<unknown>; host: Promise<Host>; saveCache?: () => void } {
+): { spawned: Promise<unknown>; firstPageQuiet: Promise<unknown>; host: Promise<Host> } {
   const main = mainWindowOptions(iconPath(paths));
   const { route, width, height } = main;
   const options = { userData: paths.userData, screensDir: screensFolder(paths), log, env, first: { route, width, height } };
   const launching = launchedEarly ?? launchBrowser(options);
-  let cache: CodeCache | undefined;
-  const driverLoading = launching.then(async (launched) => {
-    // The first screen shows and is answered over the pipe; reading the driver holds up this thread (and
-    // the page's files and answers) for a few hundred milliseconds, so it waits until the page is quiet.
+  const firstPage = launching.then(async (launched) => {
     const first = await bindFirstPage({
       command: launched.command,
       onEvent: launched.onEvent,
@@ -129,26 +112,18 @@ function openChromium(
       handle: early.handle,
       log,
     }).catch((error: Error) => error);
-    if (first instanceof Error || !first.given) {
-      log(`the first page waits for the driver's bridge (${first instanceof Error ? first.message : 'it did not show in time'})`);
-    } else await early.whenQuiet(FIRST_PAGE_QUIET_MS, FIRST_PAGE_QUIET_CAP_MS);
-    cache = driverCodeCache(paths, log);
-    try {
-      return await import('../host/chromium.ts');
-    } finally {
-      cache?.stop();
-    }
+    if (first instanceof Error || !first.given) log(`the first page waits for the host's bridge (${first instanceof Error ? first.message : 'it did not show in time'})`);
+    return first instanceof Error ? undefined : first;
   });
+  const firstPageQuiet = firstPage.then((first) => (first?.given ? early.whenQuiet(FIRST_PAGE_QUIET_MS, FIRST_PAGE_QUIET_CAP_MS) : undefined));
   const host = (async () => {
-    const launched = await launching;
-    const driver = await driverLoading;
-    const opened = await driver.ChromiumHost.attach(launched, options);
-    // Written once the start is over (or at the quit, if sooner), so the first screen does not wait for it.
-    setTimeout(() => cache?.save(), 3000).unref();
-    return opened;
+    const [launched, { ChromiumHost }] = await Promise.all([launching, import('../host/chromium.ts')]);
+    // after the first page's own session is made: the host's attaching to every page would meet it half made
+    await firstPage;
+    return ChromiumHost.attach(launched, options);
   })();
   const settled = () => undefined;
-  return { spawned: launching.then(settled, settled), driverLoaded: driverLoading.then(settled, settled), host, saveCache: () => cache?.save() };
+  return { spawned: launching.then(settled, settled), firstPageQuiet: firstPageQuiet.then(settled, settled), host };
 }
 
 export async function startLauncher(options: StartOptions = {}): Promise<RunningLauncher> {
@@ -192,7 +167,6 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   const exit = async (code: number) => {
     if (exiting) return;
     exiting = true;
-    windowSystem.opened?.saveCache?.();
     keptUiStorage?.close();
     // The browser is closed so that its profile (the screens' localStorage) is on disk.
     await Promise.race([host?.shutdown(), new Promise((r) => setTimeout(r, 3000))]).catch(() => {});
@@ -234,7 +208,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
     note(`the copy of the screens' storage could not be opened: ${errorText(error)}`);
   }
   const opened = options.openHost
-    ? { spawned: Promise.resolve(), host: options.openHost(paths, note, env) }
+    ? { spawned: Promise.resolve(), firstPageQuiet: Promise.resolve(), host: options.openHost(paths, note, env) }
     : openChromium(paths, settings, note, env, early, keptUiStorage, options.early?.launching);
   windowSystem.opened = opened;
   const opening = (async () => {
@@ -355,8 +329,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   dispatcher.install({ getLauncherSettings: () => settings }, 'settings');
   early.opened();
 
-  // The tracker, once the first page is answered and the driver read (both hold up this thread).
-  await opened.driverLoaded;
+  // The tracker, once the first page is answered (opening it holds up this thread).
+  await opened.firstPageQuiet;
   await openTrackerOnce();
   await guarded('support', async () => {
     const { createLogExportHandlers } = await import('../services/log-export.ts');

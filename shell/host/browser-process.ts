@@ -1,12 +1,12 @@
-// Starting the browser, first thing at start and without the driver: the system's Chromium-family
-// browser on the launcher's profile, its DevTools protocol on a private pipe (relayed to the driver
-// once it is loaded), and its first window already loading the first screen from the start server.
+// Starting the browser, first thing at start and before the host attaches: the system's Chromium-family
+// browser on the launcher's profile, its DevTools protocol on a private pipe (the launcher's own
+// connection), and its first window already loading the first screen from the start server.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { appWindowFlags, deviceScaleFlags, findBrowser, HEADLESS_FLAGS, HEADLESS_SCREEN_FLAGS, LAUNCHER_FLAGS, prepareProfile, QUIET_FLAGS, type Env } from './chromium-browser.ts';
-import { startCdpRelay, type CdpRelay } from './cdp-relay.ts';
+import { connectPipe, type CdpConnection } from './cdp-connection.ts';
 import { hasDesktop } from './open.ts';
 import { startScreensServer, type StartServer } from './start-server.ts';
 
@@ -29,18 +29,18 @@ export interface BrowserLaunchOptions {
 export interface LaunchedBrowser {
   readonly headless: boolean;
   readonly first?: FirstWindow;
-  /** Where the driver connects, once. */
-  readonly endpoint: string;
-  /** A DevTools command of the launcher's own on the browser's pipe (the driver never sees it). */
-  command: CdpRelay['command'];
-  /** The browser's word of the launcher's own sessions. */
-  onEvent: CdpRelay['onEvent'];
+  /** The launcher's DevTools connection to the browser, on its pipe. */
+  readonly connection: CdpConnection;
+  /** A DevTools command on the browser's pipe. */
+  command: CdpConnection['command'];
+  /** Every event the browser sends. */
+  onEvent: CdpConnection['onEvent'];
   /** Resolves when the browser process has ended. */
   readonly exited: Promise<void>;
   isRunning(): boolean;
   /** How the browser ended, with the last of what it printed. */
   exitReport(): string;
-  /** The driver routes the launcher's requests from now on. */
+  /** The host routes the launcher's requests from now on. */
   stopStartServer(): void;
   /** Ends the browser and everything it started. */
   kill(): void;
@@ -120,7 +120,6 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     });
   });
 
-  let relay: CdpRelay | undefined;
   const kill = () => {
     if (ended || child.pid === undefined) return;
     try {
@@ -134,23 +133,17 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
   process.once('exit', kill);
   void exited.then(() => {
     process.off('exit', kill);
-    relay?.close();
+    connection.close();
     server.close();
   });
 
-  try {
-    relay = await startCdpRelay(child.stdio[3] as Writable, child.stdio[4] as Readable, options.log);
-  } catch (error) {
-    kill();
-    server.close();
-    throw error;
-  }
+  const connection = connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   return {
     headless,
     first: options.first,
-    endpoint: relay.endpoint,
-    command: relay.command,
-    onEvent: relay.onEvent,
+    connection,
+    command: connection.command,
+    onEvent: connection.onEvent,
     exited,
     isRunning: () => !ended,
     exitReport() {

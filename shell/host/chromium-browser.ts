@@ -43,7 +43,7 @@ export const LAUNCHER_FLAGS = [
   '--hide-crash-restore-bubble',
   '--disable-infobars',
   // No warning bar over the first screen for the switches a launcher needs (the start server's
-  // resolver rule; the sandbox's absence when run as root), as the driver's own app windows do.
+  // resolver rule; the sandbox's absence when run as root), as a browser's own app windows do.
   '--test-type=',
   // One list: the browser reads only the last of these switches. No spare renderer kept waiting for a
   // next page: the launcher's windows open seldom, and the spare is a process of its own (some 6 MB).
@@ -77,7 +77,7 @@ export function deviceScaleFlags(env: Env): string[] {
   return [`--force-device-scale-factor=${scale}`];
 }
 
-/** Headless, as the driver would start it: no scroll bars drawn, no sound. */
+/** Headless, as automation starts it: no scroll bars drawn, no sound. */
 export const HEADLESS_FLAGS = ['--headless', '--hide-scrollbars', '--mute-audio'];
 
 /** Headless: a screen of a common desktop's size, so windows open at the sizes the launcher asks for. */

@@ -18,10 +18,10 @@ export function originOf(address: string): string {
   }
 }
 
-/** The first window's page, before the driver is there: the binding on the browser's pipe and its answers. */
+/** The first window's page, before the host is attached: the binding on its early session and its answers. */
 export const PIPE_BINDING = '__quorvanePipe';
 export const PIPE_ANSWER = '__quorvanePipeAnswer';
-/** What the pipe's script tells the launcher once the driver's bridge has taken the page over. */
+/** What the early session's script tells the launcher once the host's bridge has taken the page over. */
 export const PIPE_HANDED_OVER = 'handed-over';
 const HANDOVER = '__quorvaneHandover';
 
@@ -51,10 +51,10 @@ const PIPE_TRANSPORT = `(() => {
 
 /**
  * Source of the script each bridged page runs before its own. `via` is how its calls reach the launcher:
- * the driver's binding, or (the first window's page, before the driver is loaded) the browser's pipe. A
- * page bridged over the pipe is handed to the driver's binding when the driver's script runs in it.
+ * the host's binding, or (the first window's page, before the host is attached) a binding of an early
+ * session of its own. A page bridged early is handed to the host's binding when the host's script runs in it.
  */
-export function bridgeScript(title: string | undefined, swallow: string[], via: 'driver' | 'pipe' = 'driver'): string {
+export function bridgeScript(title: string | undefined, swallow: string[], via: 'host' | 'pipe' = 'host'): string {
   return `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(LAUNCHER_ORIGIN)}) return;
   const raw = ${via === 'pipe' ? PIPE_TRANSPORT : `(method, args) => window[${JSON.stringify(PAGE_BINDING)}]({ method, args })`};
@@ -67,11 +67,10 @@ export function bridgeScript(title: string | undefined, swallow: string[], via: 
   };
   const transport = (method, args) => raw(method, args).then((v) => (noteAnswer(), v), (e) => { noteAnswer(); throw e; });
   // once per page: the first window's page gets it both at once and for every later load; bridged over
-  // the pipe, it goes over to the driver's binding when that comes. The driver sets its binding into a
-  // page already loaded only when nothing stalls it (a navigation under way): a page without it keeps
-  // the pipe, which answers as the same window, until its next load.
+  // the pipe, it goes over to the host's binding when that comes. A page the host's binding did not
+  // reach (it went away meanwhile) keeps the pipe, which answers as the same window, until its next load.
   if (window[${JSON.stringify(DELIVER)}]) {
-    if (${JSON.stringify(via)} === 'driver' && window[${JSON.stringify(HANDOVER)}] && typeof window[${JSON.stringify(PAGE_BINDING)}] === 'function') window[${JSON.stringify(HANDOVER)}](transport);
+    if (${JSON.stringify(via)} === 'host' && window[${JSON.stringify(HANDOVER)}] && typeof window[${JSON.stringify(PAGE_BINDING)}] === 'function') window[${JSON.stringify(HANDOVER)}](transport);
     return;
   }
   let current = transport;

@@ -2,7 +2,7 @@
 // only), for the request routing and for the start server alike.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Route } from 'playwright-core';
+import type { CdpRoute as Route } from './cdp-pages.ts';
 import { FOLDER_PICKER_HTML } from './folder-picker.ts';
 import { PICKER_PATH } from './chromium-page.ts';
 

@@ -1,6 +1,6 @@
 // One launcher window in the browser: a page in a window of its own, driven through the DevTools
 // protocol; what the browser cannot do is kept as window state.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpPage as Page, PageSession } from './cdp-pages.ts';
 import type { EventName } from '../../common/contract.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 import { launcherAddress } from './chromium-browser.ts';
@@ -28,7 +28,7 @@ export class ChromiumWindow implements HostWindow {
   private destroyed = false;
   private readySent = false;
   private page: Page | null = null;
-  private session: CDPSession | null = null;
+  private session: PageSession | null = null;
   private windowId = 0;
   private screen = { width: 1920, height: 1080 };
   private deviceScale = 1;
@@ -37,7 +37,7 @@ export class ChromiumWindow implements HostWindow {
     readonly id: number,
     options: WindowOptions,
     private readonly host: ChromiumHost,
-    opened: Promise<{ page: Page; session: CDPSession; windowId: number; adopted?: boolean }>,
+    opened: Promise<{ page: Page; session: PageSession; windowId: number; adopted?: boolean }>,
   ) {
     this.options = { ...options };
     this.state = {
@@ -60,7 +60,7 @@ export class ChromiumWindow implements HostWindow {
     );
   }
 
-  private async attach({ page, session, windowId, adopted }: { page: Page; session: CDPSession; windowId: number; adopted?: boolean }): Promise<void> {
+  private async attach({ page, session, windowId, adopted }: { page: Page; session: PageSession; windowId: number; adopted?: boolean }): Promise<void> {
     this.page = page;
     this.session = session;
     this.windowId = windowId;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
+import { browserPages, freeDebugPort, type BrowserPages } from '../../testing/browser-pages.ts';
 import { ChromiumHost, ChromiumWindow, resolveUnder } from './chromium.ts';
 import { LauncherApp } from '../app/app.ts';
 import { mainWindowOptions } from '../app/windows.ts';
@@ -24,6 +25,8 @@ interface Running {
   main: ChromiumWindow;
   log: string[];
   exits: number[];
+  /** The windows' pages as a test's own client drives them. */
+  pages: BrowserPages;
 }
 
 async function start(userData: string, argv = ['/opt/qv/launcher']): Promise<Running> {
@@ -31,13 +34,17 @@ async function start(userData: string, argv = ['/opt/qv/launcher']): Promise<Run
   const exits: number[] = [];
   // As the launcher starts it: the main window's page opens with the browser.
   const { route, width, height } = mainWindowOptions('/icons/icon.png');
-  const host = await ChromiumHost.launch({ userData, screensDir: FIXTURE, log: (m) => log.push(m), env, first: { route, width, height } });
+  const port = await freeDebugPort();
+  const host = await ChromiumHost.launch({ userData, screensDir: FIXTURE, log: (m) => log.push(m), env: { ...env, QUORVANE_DEBUG_PORT: String(port) }, first: { route, width, height } });
   const app = new LauncherApp({ host, argv, iconPath: '/icons/icon.png', newsSite: 'http://127.0.0.1:9', log: (m) => log.push(m), exit: (c) => exits.push(c) });
   app.install(app.windowHandlers(), 'windows');
   const main = app.createMainWindow() as ChromiumWindow;
   await ready(main);
-  return { host, app, main, log, exits };
+  return { host, app, main, log, exits, pages: browserPages(port) };
 }
+
+/** The test client's page of a window (for typing, clicking and waiting). */
+const driven = (w: ChromiumWindow, r: Running = run) => r.pages.page(w.pageHandle!.targetId);
 
 const ready = (w: ChromiumWindow) =>
   new Promise<void>((resolve) => (w.pageHandle && w.pageHandle.url().startsWith('http') ? resolve() : w.on('ready-to-show', () => resolve())));
@@ -50,7 +57,7 @@ const until = (check: () => boolean | Promise<boolean>, ms = 5000) =>
     { timeout: ms, interval: 20 },
   );
 
-const bridgeCall = (page: Page, expr: string) => page.evaluate(expr);
+const bridgeCall = (page: { evaluate(expression: string): Promise<unknown> }, expr: string) => page.evaluate(expr);
 
 let userData: string;
 let run: Running;
@@ -71,6 +78,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await run?.pages.close();
   await run?.host.shutdown();
   foreign?.close();
   fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -86,9 +94,9 @@ describe('windows in the browser', () => {
 
   it('the main window is the page the browser opened with: no other page, its bridge given once, kept on reload', async () => {
     const page = run.main.pageHandle!;
-    const context = page.context();
+    const seen = await driven(run.main);
     // the browser's start page is the main window's: nothing else was opened for it
-    expect(context.pages().filter((p) => p.url().startsWith(LAUNCHER_ORIGIN) && !p.isClosed())).toEqual([page]);
+    expect(seen.context().pages().filter((p) => p.url().startsWith(LAUNCHER_ORIGIN) && !p.isClosed())).toEqual([seen]);
     // given at once and again by the page's init script: one bridge, one listener per event
     await page.evaluate(() => {
       const w = window as unknown as { bridge: Record<string, (h: (...v: unknown[]) => void) => void>; received: unknown[] };
@@ -98,8 +106,8 @@ describe('windows in the browser', () => {
     run.main.send('appPath', ['"/opt"']);
     await run.main.settled();
     expect(await page.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([['"/opt"']]);
-    await page.reload();
-    await page.waitForFunction(() => typeof (window as { bridge?: unknown }).bridge === 'object');
+    await seen.reload();
+    await seen.waitForFunction(() => typeof (window as { bridge?: unknown }).bridge === 'object');
     expect(await page.evaluate(() => [document.title, location.hash])).toEqual(['Quorvane', '#/']);
   });
 
@@ -124,7 +132,7 @@ describe('windows in the browser', () => {
     await until(() => Boolean(run.host.window(name)));
     const w = run.host.window(name)!;
     await ready(w);
-    const page = w.pageHandle!;
+    const page = await driven(w);
     await page.waitForFunction(() => Array.isArray((window as unknown as { seenKeys?: string[] }).seenKeys));
     const before = await w.browserBounds();
     await page.keyboard.press('F11');
@@ -279,7 +287,8 @@ describe('a bridged window stays on the launcher\'s pages', () => {
 
 describe('the bridge refuses every caller but the launcher page', () => {
   // Each case runs in a fresh server-selection window and tries to open the save-path window.
-  const probe = `window.__quorvaneBridge({ method: 'openSetDiskWindow', args: ['download'] }).then(() => 'answered', (e) => 'refused')`;
+  // An embedded frame is not given the binding at all: unreachable is as good as refused.
+  const probe = `typeof window.__quorvaneBridge !== 'function' ? 'unreachable' : window.__quorvaneBridge({ method: 'openSetDiskWindow', args: ['download'] }).then(() => 'answered', (e) => 'refused')`;
   const cases: Array<[string, (page: Page) => Promise<string>]> = [
     ['an iframe of another origin', async (page) => {
       await page.evaluate((src) => new Promise((r) => { const f = document.createElement('iframe'); f.src = src; f.onload = r; document.body.append(f); }), `${foreignOrigin}/embedded`);
@@ -308,11 +317,11 @@ describe('the bridge refuses every caller but the launcher page', () => {
     const district = run.host.window('district')!;
     await ready(district);
     const before = run.log.length;
-    const outcome = await attack(district.pageHandle!);
-    expect(['refused', 'closed']).toContain(outcome);
+    const outcome = await attack(await driven(district));
+    expect(['refused', 'closed', 'unreachable']).toContain(outcome);
     await new Promise((r) => setTimeout(r, 200));
     expect(run.host.window('savePath')).toBeUndefined();
-    expect(run.log.slice(before).join('\n')).toMatch(/refused/);
+    if (outcome !== 'unreachable') expect(run.log.slice(before).join('\n')).toMatch(/refused/);
     district.destroy();
     await until(() => !run.host.window('district'));
   });
@@ -326,7 +335,7 @@ describe('folder dialog without a desktop', () => {
     try {
       const chosen = run.host.chooseFolder(run.main, root);
       await until(() => run.host.pickerPages().length === 1);
-      const picker = run.host.pickerPages()[0];
+      const picker = await run.pages.page(run.host.pickerPages()[0].targetId);
       await picker.waitForSelector('li[data-name="游戏"]');
       await picker.click('li[data-name="游戏"]');
       await picker.waitForFunction((p) => document.getElementById('path')!.textContent === p, path.join(root, '游戏'));
@@ -335,7 +344,7 @@ describe('folder dialog without a desktop', () => {
 
       const cancelled = run.host.chooseFolder(null);
       await until(() => run.host.pickerPages().length === 1);
-      await run.host.pickerPages()[0].click('#cancel');
+      await (await run.pages.page(run.host.pickerPages()[0].targetId)).click('#cancel');
       await expect(cancelled).resolves.toBeNull();
       expect(run.host.windows().map((w) => w.options.name)).toEqual(['main']);
     } finally {
@@ -380,7 +389,7 @@ describe('display', () => {
   });
 });
 
-describe('the first page before the driver', () => {
+describe('the first page before the host', () => {
   /** Evaluates in the first page's own document over the pipe, on a session of the test's own. */
   async function inFirstPage(launched: Awaited<ReturnType<typeof launchBrowser>>, expression: string): Promise<unknown> {
     const { targetInfos } = (await launched.command('Target.getTargets')) as { targetInfos: Array<{ targetId: string; url: string }> };
@@ -394,11 +403,13 @@ describe('the first page before the driver', () => {
     }
   }
 
-  it('is handed the settings and its bridge over the pipe, in its own document only; the driver takes the bridge over', async () => {
+  it('is handed the settings and its bridge over the pipe, in its own document only; the host takes the bridge over', async () => {
     const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-handed-'));
     const first = { route: '/', width: 915, height: 592 };
     const log: string[] = [];
-    const options = { userData: own, screensDir: FIXTURE, log: (m: string) => log.push(m), env, first };
+    const port = await freeDebugPort();
+    const options = { userData: own, screensDir: FIXTURE, log: (m: string) => log.push(m), env: { ...env, QUORVANE_DEBUG_PORT: String(port) }, first };
+    const pages = browserPages(port);
     const launched = await launchBrowser(options);
     let host: ChromiumHost | undefined;
     const overPipe: string[] = [];
@@ -416,7 +427,7 @@ describe('the first page before the driver', () => {
         log: (m) => log.push(m),
       });
       expect(bound.given).toBe(true);
-      // Before the driver is read: a reply, a failed reply and a one-way call, answered over the pipe.
+      // Before the host is attached: a reply, a failed reply and a one-way call, answered over the pipe.
       expect(await inFirstPage(launched, 'window.bridge.getMacAddress()')).toBe('pipe:getMacAddress:[]');
       expect(await inFirstPage(launched, 'window.bridge.protectText("a").then(() => "kept", (e) => "failed: " + e.message)')).toBe('failed: no key');
       expect(await inFirstPage(launched, `performance.getEntriesByName('quorvane:first-bridge-answer').length`)).toBe(1);
@@ -434,17 +445,17 @@ describe('the first page before the driver', () => {
       expect(overPipe).toEqual(['getMacAddress', 'protectText']);
 
       host = await ChromiumHost.attach(launched, options);
-      // Routed by the driver now, but not yet any window's: the page, signed in over the pipe, still
+      // Routed by the host now, but not yet any window's: the page, signed in over the pipe, still
       // reaches the operator.
       expect(await inFirstPage(launched, `fetch(${JSON.stringify(foreignOrigin)}).then((r) => r.text(), (e) => 'failed: ' + e.message)`)).toBe('<!doctype html><body>foreign</body>');
       const app = new LauncherApp({ host, argv: [], iconPath: '/icons/icon.png', newsSite: 'http://127.0.0.1:9', log: (m) => log.push(m), exit: () => {} });
-      app.install({ getMacAddress: () => 'driver' }, 'test');
+      app.install({ getMacAddress: () => 'host' }, 'test');
       const w = app.createMainWindow() as ChromiumWindow;
       await ready(w);
       await w.settled();
       const page = w.pageHandle!;
-      // The same page, now answered through the driver and the window table; the pipe's session ends.
-      expect(await page.evaluate(() => (window as unknown as { bridge: { getMacAddress(): Promise<string> } }).bridge.getMacAddress())).toBe('driver');
+      // The same page, now answered through the host and the window table; the pipe's session ends.
+      expect(await page.evaluate(() => (window as unknown as { bridge: { getMacAddress(): Promise<string> } }).bridge.getMacAddress())).toBe('host');
       await bound.ended;
       expect(overPipe).toEqual(['getMacAddress', 'protectText']);
       expect(await page.evaluate((key) => (window as unknown as Record<string, unknown>)[key], HANDED_SETTINGS)).toBe('{"base":"http://x"}');
@@ -455,19 +466,21 @@ describe('the first page before the driver', () => {
         document.body.append(frame);
       }, '<p>inner</p>');
       // same origin as its parent, but not the top document (the newest of its two frames)
+      const seen = await pages.page(page.targetId);
       const inner = await vi.waitFor(() => {
-        const frames = page.frames();
+        const frames = seen.frames();
         if (frames.length < 3) throw new Error('no frame yet');
         return frames[frames.length - 1];
       });
       await inner.waitForLoadState();
       expect(await inner.evaluate(handingScript('{"base":"http://x"}'))).toBe('elsewhere');
       expect(await inner.evaluate((key) => key in window, HANDED_SETTINGS)).toBe(false);
-      // After a reload the page has the driver's bridge only.
-      await page.reload();
-      expect(await page.evaluate(() => (window as unknown as { bridge: { getMacAddress(): Promise<string> } }).bridge.getMacAddress())).toBe('driver');
+      // After a reload the page has the host's bridge only.
+      await seen.reload();
+      expect(await page.evaluate(() => (window as unknown as { bridge: { getMacAddress(): Promise<string> } }).bridge.getMacAddress())).toBe('host');
       expect(overPipe).toEqual(['getMacAddress', 'protectText']);
     } finally {
+      await pages.close();
       await host?.shutdown();
       launched.kill();
       fs.rmSync(own, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -523,9 +536,9 @@ describe('the browser\'s cache', () => {
     const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cache-'));
     try {
       const running = await start(own);
-      const routed: string[] = [];
-      running.main.pageHandle!.on('request', (request) => {
-        if (request.url().startsWith(origin)) routed.push(new URL(request.url()).pathname);
+      const asked: string[] = [];
+      (await driven(running.main, running)).on('request', (request) => {
+        if (request.url().startsWith(origin)) asked.push(new URL(request.url()).pathname);
       });
       const answers = await running.main.pageHandle!.evaluate(
         async ([base, pwd]) => {
@@ -536,6 +549,7 @@ describe('the browser\'s cache', () => {
       );
       expect(answers.map((a) => JSON.parse(a))).toEqual([{ token }, { token }, { logo: 'kept-in-the-cache' }, { logo: 'kept-in-the-cache' }]);
       // closed cleanly: the cache has written out everything it keeps
+      await running.pages.close();
       await running.host.shutdown();
       const profile = path.join(own, 'browser-profile');
       const holding = (secret: string) =>
@@ -544,9 +558,9 @@ describe('the browser\'s cache', () => {
           return fs.lstatSync(file, { throwIfNoEntry: false })?.isFile() && fs.readFileSync(file).includes(secret);
         });
       expect([digest, digest.toUpperCase(), token].flatMap(holding)).toEqual([]);
-      // the second "/logo" came from the cache, and the routing (in front of the cache) saw it all the same
+      // the second "/logo" came from the cache
       expect(served).toEqual(['/login', '/login', '/logo']);
-      expect(routed).toEqual(['/login', '/login', '/logo', '/logo']);
+      expect(asked).toEqual(['/login', '/login', '/logo', '/logo']);
       expect(holding('kept-in-the-cache').some((rel) => rel.startsWith(path.join('Default', 'Cache', 'Cache_Data')))).toBe(true);
     } finally {
       service.close();

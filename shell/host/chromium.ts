@@ -1,10 +1,9 @@
 // The host on a real browser: the system's Chromium-family browser, started on its own
-// (`browser-process.ts`) and driven through playwright-core once that is loaded. One persistent profile in
+// (`browser-process.ts`) and driven over the launcher's own DevTools connection (`cdp-pages.ts`). One persistent profile in
 // the user-data folder (so the screens' localStorage is shared by every window and kept across runs), the
 // built screens served from one fixed origin by request routing, and the bridge as a binding answered only
 // for that origin's main frame of our own windows.
-import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import { CdpBrowser, type BindingSource, type CdpPage as Page, type CdpRoute as Route, type PageSession } from './cdp-pages.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 import { findBrowser, launcherAddress, QUIET_FLAGS, type Env } from './chromium-browser.ts';
 import { launchBrowser, type FirstWindow, type LaunchedBrowser } from './browser-process.ts';
@@ -20,15 +19,6 @@ import { desktopFolderDialog, openExternal, openFolder } from './open.ts';
 
 export { LAUNCHER_ORIGIN, ChromiumWindow, findBrowser, QUIET_FLAGS };
 export { resolveUnder } from './chromium-serve.ts';
-
-// Required, not imported: importing a CommonJS package from a module makes Node scan its sources for their
-// export names first, and the driver's are several megabytes (a quarter of a second at every start).
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-
-interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
 
 export interface ChromiumHostOptions {
   userData: string;
@@ -53,8 +43,8 @@ export class ChromiumHost implements Host {
   private nextId = 1;
 
   private constructor(
-    private readonly context: BrowserContext,
-    private readonly browserSession: CDPSession,
+    private readonly context: CdpBrowser,
+    private readonly browserSession: PageSession,
     private readonly options: ChromiumHostOptions,
     readonly headless: boolean,
     private readonly browserProcess: LaunchedBrowser,
@@ -71,19 +61,22 @@ export class ChromiumHost implements Host {
   /** Takes over a browser started by `launchBrowser`; the browser is ended when that fails. */
   static async attach(launched: LaunchedBrowser, options: ChromiumHostOptions): Promise<ChromiumHost> {
     try {
-      const ended = launched.exited.then(() => {
-        throw new Error(launched.exitReport());
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('the browser did not answer in time')), 60_000);
       });
-      const browser = await Promise.race([chromium.connectOverCDP(launched.endpoint, { timeout: 60_000 }), ended]);
-      const context = browser.contexts()[0];
-      if (!context) throw new Error('the browser has no default profile');
+      const context = await Promise.race([CdpBrowser.connect(launched.connection), late])
+        .catch(async (error: Error) => {
+          // A browser that ended says why better than its closed pipe does.
+          await Promise.race([launched.exited, new Promise((resolve) => setTimeout(resolve, 1000))]);
+          throw launched.isRunning() ? error : new Error(launched.exitReport());
+        })
+        .finally(() => clearTimeout(timer));
+      const session: PageSession = { send: (method, params) => context.send(method, params), detach: async () => {} };
       // All at once: the first screen waits for this.
-      const [session] = await Promise.all([
-        browser.newBrowserCDPSession().then(async (made) => {
-          // Nothing the pages link to is saved to disk behind the player's back.
-          await made.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch((error: Error) => options.log(`downloads not turned off: ${error.message}`));
-          return made;
-        }),
+      await Promise.all([
+        // Nothing the pages link to is saved to disk behind the player's back.
+        session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch((error: Error) => options.log(`downloads not turned off: ${error.message}`)),
         // The operator's services may run on this machine or its network (the embedded one always
         // does): the launcher's pages need the browser's local-network permission to reach them; and the
         // desktop notice when a job ends out of sight, notifications. One call: each grant replaces the last.
@@ -110,12 +103,21 @@ export class ChromiumHost implements Host {
     // meet a routing that does not know it yet.
     for (const page of ctx.pages()) this.startPages.add(page);
     const first = this.options.first;
-    // The first page may have left its first route already (it is usable before the driver is there).
-    if (first) this.firstPage = ctx.pages().find((page) => page.url() === launcherAddress(first.route)) ?? ctx.pages().find((page) => originOf(page.url()) === LAUNCHER_ORIGIN) ?? null;
+    // The first page may have left its first route already (it is usable before the host is attached).
+    // Or not have reached it yet: attached at once, the browser's only page may not have committed its
+    // first address (it is the one the browser was started with all the same).
+    if (first) {
+      const pages = ctx.pages();
+      this.firstPage =
+        pages.find((page) => page.url() === launcherAddress(first.route)) ??
+        pages.find((page) => originOf(page.url()) === LAUNCHER_ORIGIN) ??
+        pages.find((page) => page.url() === '' || page.url() === 'about:blank') ??
+        null;
+    }
     await Promise.all([
       ctx.exposeBinding(PAGE_BINDING, (source: BindingSource, message: unknown) => this.onBridge(source, message)),
       ctx.exposeBinding(PICKER_BINDING, (source: BindingSource, message: unknown) => this.onPicker(source, message)),
-      ctx.route('**/*', (route) => this.onRoute(route)),
+      ctx.route((route) => this.onRoute(route)),
     ]);
     ctx.on('page', (page) => void this.onPage(page));
     const gone = () => {
@@ -134,15 +136,7 @@ export class ChromiumHost implements Host {
   }
 
   private async onPage(page: Page): Promise<void> {
-    let targetId: string;
-    try {
-      const s = await this.context.newCDPSession(page);
-      const info = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      targetId = info.targetInfo.targetId;
-      await s.detach().catch(() => {});
-    } catch {
-      return;
-    }
+    const targetId = page.targetId;
     // A window being opened right now may not have its id registered yet: wait for the opening to answer.
     const limit = Date.now() + 15_000;
     let claim: ((page: Page) => void) | undefined;
@@ -219,7 +213,7 @@ export class ChromiumHost implements Host {
       }, 15_000);
     });
     appeared.catch(() => {}).finally(() => clearTimeout(timer));
-    const session = await this.context.newCDPSession(opener);
+    const session = opener.session();
     try {
       const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'quorvane-opener' })) as {
@@ -243,7 +237,7 @@ export class ChromiumHost implements Host {
     return appeared;
   }
 
-  private async openTarget(width: number, height: number, route?: string): Promise<{ page: Page; session: CDPSession; windowId: number; adopted: boolean }> {
+  private async openTarget(width: number, height: number, route?: string): Promise<{ page: Page; session: PageSession; windowId: number; adopted: boolean }> {
     const first = this.firstPage;
     const adopted = !!first && !first.isClosed() && route !== undefined && route === this.options.first?.route;
     this.pendingCreates += 1;
@@ -276,7 +270,7 @@ export class ChromiumHost implements Host {
     }
     this.ownPages.add(page);
     page.once('close', () => this.ownPages.delete(page));
-    const session = await this.context.newCDPSession(page);
+    const session = page.session();
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     // The profile's start page is not needed once a launcher window exists.
     for (const start of this.startPages) start.close().catch(() => {});

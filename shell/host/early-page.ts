@@ -1,14 +1,14 @@
-// The first window's page before the browser driver is loaded, over the browser's private pipe: it is
+// The first window's page before the host is attached, over the browser's private pipe: it is
 // handed the launcher's settings (so it shows the first screen at once) and its bridge, a binding on a
 // session of the launcher's own, answered only for the launcher origin's top-level document of that page.
-// When the driver's bridge takes the page over, the page says so and the session ends once every call
+// When the host's bridge takes the page over, the page says so and the session ends once every call
 // made over it is answered.
 import { HANDED_SETTINGS, HANDED_SETTINGS_EVENT, HANDED_UI_STORAGE } from '../../common/page-bridge.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
-import type { CdpEvent, CdpRelay } from './cdp-relay.ts';
+import type { CdpConnection, CdpEvent } from './cdp-connection.ts';
 import { bridgeScript, PIPE_ANSWER, PIPE_BINDING, PIPE_HANDED_OVER } from './chromium-page.ts';
 
-type Command = CdpRelay['command'];
+type Command = CdpConnection['command'];
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -28,13 +28,13 @@ export function handingScript(settingsJson: string, uiStorageJson?: string): str
 
 export interface FirstPageOptions {
   command: Command;
-  onEvent: CdpRelay['onEvent'];
+  onEvent: CdpConnection['onEvent'];
   /** The first page's address (the browser's `--app=`). */
   address: string;
   settingsJson: string;
   /** The backend's copy of the screens' storage, handed with the settings so the page need not ask. */
   uiStorageJson?: string;
-  /** The window's title and swallowed keys, as its driver-side bridge script has them. */
+  /** The window's title and swallowed keys, as its host-side bridge script has them. */
   title?: string;
   swallowKeys?: string[];
   /** Answers one call of the page; a failure is the page's failed call. */
@@ -60,7 +60,7 @@ interface Context {
 /**
  * Gives the page at `address` its settings and, with `handle`, its bridge over the pipe. `given` is
  * false when the page did not show up on the launcher's origin within `patience` (then it asks the
- * driver's bridge for everything, as every other window does).
+ * host's bridge for everything, as every other window does).
  */
 export async function bindFirstPage(options: FirstPageOptions): Promise<FirstPage> {
   const patience = options.patience ?? 3000;

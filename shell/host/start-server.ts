@@ -1,7 +1,7 @@
-// The launcher's pages at start, before the browser driver is loaded: a loopback server the browser is
+// The launcher's pages at start, before the host is attached: a loopback server the browser is
 // told to reach for the launcher's origin (its address stays the origin, so the screens' storage is the
 // same on every run). It answers only requests made for that origin, so a web page that points a name of
-// its own at this port reads nothing. Once the driver routes the launcher's requests itself, it is closed.
+// its own at this port reads nothing. Once the host routes the launcher's requests itself, it is closed.
 import net, { type AddressInfo } from 'node:net';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
 import { screenResponse } from './chromium-serve.ts';
