@@ -4,8 +4,11 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 
-/** Bytes read at once; one buffer per thread, made at the first file. */
-export const READ_BUFFER = 1024 * 1024;
+/**
+ * Bytes read at once; one buffer per thread, made at the first file. A quarter of a megabyte hashes as
+ * fast as a whole one, and three transfer threads hold 2 MB less.
+ */
+export const READ_BUFFER = 256 * 1024;
 
 /** @type {Buffer | undefined} */
 let readBuffer;
