@@ -308,7 +308,7 @@ export class CdpBrowser extends EventEmitter {
   }
 
   /** Attaches to every page there is and will be. */
-  static async connect(connection: CdpConnection, before?: (browser: CdpBrowser) => Promise<unknown>): Promise<CdpBrowser> {
+  static async connect(connection: CdpConnection): Promise<CdpBrowser> {
     const browser = new CdpBrowser(connection);
     connection.onEvent((event) => browser.onEvent(event));
     void connection.closed.then(() => {
@@ -316,8 +316,6 @@ export class CdpBrowser extends EventEmitter {
       browser.pagesBySession.clear();
       browser.emit('close');
     });
-    // What every page is to have is known before the first is attached.
-    if (before) await before(browser);
     await connection.command('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] });
     // the pages open now have been attached (the browser tells of them before it answers)
     await Promise.all([...browser.settingUp.values()]);
@@ -399,8 +397,6 @@ export class CdpBrowser extends EventEmitter {
       this.pagesBySession.delete(page.sessionId);
       this.ready.delete(page);
       page.gone();
-    } else if (event.method === 'Target.targetInfoChanged') {
-      // nothing: addresses come from the pages' own navigation events
     }
   }
 
