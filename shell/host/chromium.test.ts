@@ -287,7 +287,7 @@ describe('a bridged window stays on the launcher\'s pages', () => {
 
 describe('the bridge refuses every caller but the launcher page', () => {
   // Each case runs in a fresh server-selection window and tries to open the save-path window.
-  // An embedded frame is not given the binding at all: unreachable is as good as refused.
+  // A frame loaded from an address is not given the binding at all: unreachable is as good as refused.
   const probe = `typeof window.__quorvaneBridge !== 'function' ? 'unreachable' : window.__quorvaneBridge({ method: 'openSetDiskWindow', args: ['download'] }).then(() => 'answered', (e) => 'refused')`;
   const cases: Array<[string, (page: Page) => Promise<string>]> = [
     ['an iframe of another origin', async (page) => {
@@ -298,6 +298,15 @@ describe('the bridge refuses every caller but the launcher page', () => {
       await page.evaluate(() => new Promise((r) => { const f = document.createElement('iframe'); f.src = '/frame.html'; f.onload = r; document.body.append(f); }));
       const frame = page.frames()[1];
       expect(await frame.evaluate(() => typeof (window as { bridge?: unknown }).bridge)).toBe('undefined');
+      return frame.evaluate(probe) as Promise<string>;
+    }],
+    ['an embedded document the page writes itself', async (page) => {
+      await page.evaluate(() => new Promise((r) => { const f = document.createElement('iframe'); f.srcdoc = '<p>inner</p>'; f.onload = r; document.body.append(f); }));
+      const frame = page.frames()[1];
+      // the page's own binding, called as the frame finds it, is refused all the same
+      const raw = `typeof window.__quorvaneRaw___quorvaneBridge === 'function' ? (window.__quorvaneRaw___quorvaneBridge(JSON.stringify({ id: 1, payload: { method: 'openSetDiskWindow', args: ['download'] } })), 'called') : 'none'`;
+      expect(await frame.evaluate(raw)).toBe('called');
+      await until(() => run.log.some((l) => /bridge: openSetDiskWindow from an embedded frame of .* in window district refused/.test(l)));
       return frame.evaluate(probe) as Promise<string>;
     }],
     ['a popup of an embedded page', async (page) => {
