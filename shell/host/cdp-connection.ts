@@ -24,6 +24,26 @@ export interface CdpConnection {
   close(): void;
 }
 
+/** One execution context of a target: a frame's world, as the Runtime domain tells of it. */
+export interface ExecutionContext {
+  frameId?: string;
+  /** The document's own world (not an isolated one). */
+  isDefault?: boolean;
+  origin?: string;
+}
+
+/** Keeps `contexts` up to date with one event of a session; true when the event was about contexts. */
+export function trackContexts(contexts: Map<number, ExecutionContext>, event: { method: string; params: Record<string, unknown> }): boolean {
+  const p = event.params;
+  if (event.method === 'Runtime.executionContextCreated') {
+    const c = p.context as { id: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } };
+    contexts.set(c.id, { frameId: c.auxData?.frameId, isDefault: c.auxData?.isDefault, origin: c.origin });
+  } else if (event.method === 'Runtime.executionContextDestroyed') contexts.delete(p.executionContextId as number);
+  else if (event.method === 'Runtime.executionContextsCleared') contexts.clear();
+  else return false;
+  return true;
+}
+
 interface Pending {
   method: string;
   resolve: (result: Record<string, unknown>) => void;

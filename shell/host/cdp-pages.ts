@@ -3,7 +3,7 @@
 // the bindings, the scripts and the request routing the host asked for, and told about in the few
 // events the host listens to. Only what the host needs.
 import { EventEmitter } from 'node:events';
-import type { CdpConnection, CdpEvent } from './cdp-connection.ts';
+import { trackContexts, type CdpConnection, type CdpEvent, type ExecutionContext } from './cdp-connection.ts';
 
 type Params = Record<string, unknown>;
 
@@ -11,12 +11,6 @@ type Params = Record<string, unknown>;
 export interface PageSession {
   send(method: string, params?: Params): Promise<Record<string, unknown>>;
   detach(): Promise<void>;
-}
-
-interface ContextInfo {
-  frameId?: string;
-  isDefault?: boolean;
-  origin?: string;
 }
 
 export class CdpFrame {
@@ -59,7 +53,7 @@ export class CdpPage extends EventEmitter {
   private closed = false;
   private readonly frames = new Map<string, CdpFrame>();
   /** @internal the page's execution contexts, by id */
-  readonly contexts = new Map<number, ContextInfo>();
+  readonly contexts = new Map<number, ExecutionContext>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -141,18 +135,8 @@ export class CdpPage extends EventEmitter {
   /** @internal an event of this page's session */
   handle(event: CdpEvent): void {
     const p = event.params;
+    if (trackContexts(this.contexts, event)) return;
     switch (event.method) {
-      case 'Runtime.executionContextCreated': {
-        const c = p.context as { id: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } };
-        this.contexts.set(c.id, { frameId: c.auxData?.frameId, isDefault: c.auxData?.isDefault, origin: c.origin });
-        break;
-      }
-      case 'Runtime.executionContextDestroyed':
-        this.contexts.delete(p.executionContextId as number);
-        break;
-      case 'Runtime.executionContextsCleared':
-        this.contexts.clear();
-        break;
       case 'Page.frameAttached':
         if (!this.frames.has(p.frameId as string)) this.frames.set(p.frameId as string, new CdpFrame(this, p.frameId as string, 'about:blank', p.parentFrameId as string));
         break;

@@ -5,7 +5,7 @@
 // made over it is answered.
 import { HANDED_SETTINGS, HANDED_SETTINGS_EVENT, HANDED_UI_STORAGE } from '../../common/page-bridge.ts';
 import { LAUNCHER_ORIGIN } from '../../common/settings.ts';
-import type { CdpConnection, CdpEvent } from './cdp-connection.ts';
+import { trackContexts, type CdpConnection, type CdpEvent, type ExecutionContext } from './cdp-connection.ts';
 import { bridgeScript, PIPE_ANSWER, PIPE_BINDING, PIPE_HANDED_OVER } from './chromium-page.ts';
 
 type Command = CdpConnection['command'];
@@ -49,12 +49,6 @@ export interface FirstPage {
   given: boolean;
   /** Resolves when the pipe's session has ended (handed over, page gone, or not given at all). */
   ended: Promise<void>;
-}
-
-interface Context {
-  frameId?: string;
-  isDefault?: boolean;
-  origin?: string;
 }
 
 /**
@@ -112,7 +106,7 @@ function pipeBridge(options: FirstPageOptions, targetId: string, sessionId: stri
   const { command, log } = options;
   const handle = options.handle!;
   const script = bridgeScript(options.title, options.swallowKeys ?? [], 'pipe');
-  const contexts = new Map<number, Context>();
+  const contexts = new Map<number, ExecutionContext>();
   let inFlight = 0;
   let handedOver = false;
   let done = false;
@@ -187,12 +181,8 @@ function pipeBridge(options: FirstPageOptions, targetId: string, sessionId: stri
     }
     if (event.sessionId !== sessionId) return;
     const p = event.params;
-    if (event.method === 'Runtime.executionContextCreated') {
-      const c = p.context as { id: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } };
-      contexts.set(c.id, { frameId: c.auxData?.frameId, isDefault: c.auxData?.isDefault, origin: c.origin });
-    } else if (event.method === 'Runtime.executionContextDestroyed') contexts.delete(p.executionContextId as number);
-    else if (event.method === 'Runtime.executionContextsCleared') contexts.clear();
-    else if (event.method === 'Runtime.bindingCalled' && p.name === PIPE_BINDING) onCall(p.executionContextId as number, String(p.payload));
+    if (trackContexts(contexts, event)) return;
+    if (event.method === 'Runtime.bindingCalled' && p.name === PIPE_BINDING) onCall(p.executionContextId as number, String(p.payload));
   });
 
   // Sent together: the contexts first (so every call's context is known), then the binding and the script.
