@@ -173,6 +173,15 @@ async function launcherScreens(shots: Shots): Promise<void> {
     await ui.gear.click();
     await until(async () => (await main.getByRole('menu').count()) === 0 || undefined, 5_000, 'menu closed');
 
+    // the settings window, from the gear's "设置"
+    before = new Set(pagesOf(run));
+    await menu(run, '设置');
+    const settings = await newWindow(run, before, /^#\/settings/);
+    await settings.getByLabel('下载限速').waitFor({ timeout: 15_000 });
+    await shoot(shots, settings, 'settings');
+    await settings.getByRole('button', { name: '关闭', exact: true }).click();
+    await until(() => settings.isClosed() || undefined, 10_000, 'settings window closed');
+
     // the game running (the window minimises itself 5 s after the start: the picture comes before)
     await ui.action.click();
     await waitAction(run, '运行中', 10_000);
