@@ -51,9 +51,10 @@ export class TransferThreads {
   private bucket: SharedArrayBuffer | null = null;
 
   /**
-   * Three threads by default: with the calling loop they hash and write six large transfers at the wire's
-   * speed (one core hashes MD5 at some 650 MB/s); with two, an install of large and small files together
-   * took 1.7 times as long. Each thread costs some ten megabytes.
+   * Three threads by default: they hash and write six large transfers at the wire's speed (one core
+   * hashes MD5 at some 650 MB/s; large files never run on the calling loop, whose read-back of a whole
+   * file would hold it for half a second); with two, an install of large and small files together took
+   * 1.7 times as long. Each thread costs 8-9 megabytes even idle.
    */
   constructor(size = Math.max(1, Math.min(3, os.availableParallelism() - 1))) {
     this.size = size;
