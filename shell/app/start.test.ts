@@ -167,7 +167,7 @@ describe('start sequence', () => {
 describe('uncaught errors', () => {
   it('are written with their stack and survived', () => {
     const script = `
-      import { catchUncaught } from ${JSON.stringify(path.join(import.meta.dirname, 'start.ts'))};
+      import { catchUncaught } from ${JSON.stringify(path.join(import.meta.dirname, 'uncaught.ts'))};
       catchUncaught();
       setTimeout(() => { throw new Error('boom in a timer'); });
       setTimeout(() => Promise.reject(new Error('rejected nowhere')));
@@ -190,7 +190,7 @@ describe('no console', () => {
     const script = `
       import fs from 'node:fs';
       import { tolerateMissingConsole } from ${JSON.stringify(path.join(import.meta.dirname, '..', 'logs', 'missing-console.ts'))};
-      import { catchUncaught } from ${JSON.stringify(path.join(import.meta.dirname, 'start.ts'))};
+      import { catchUncaught } from ${JSON.stringify(path.join(import.meta.dirname, 'uncaught.ts'))};
       import { FileLogWriter } from ${JSON.stringify(path.join(import.meta.dirname, '..', 'logs', 'file-log-writer.ts'))};
       let uncaught = 0;
       tolerateMissingConsole();

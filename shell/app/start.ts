@@ -429,5 +429,3 @@ export async function startLauncher(options: StartOptions = {}): Promise<Running
   if (quitAsked) void app.quit();
   return { app, host, paths, settings, primary: true, wired };
 }
-
-export { catchUncaught } from './uncaught.ts';
